@@ -1,0 +1,26 @@
+import { build, preview } from "vite";
+import { fileURLToPath } from "node:url";
+import { startStandInBackend } from "../stand_in_backend/index";
+
+// Starts the stand-in backend on a free port, builds the app against it and serves the build.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const { backend, url: backendUrl } = await startStandInBackend({ port: 0, admin: true });
+  process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
+  process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
+  const configFile = fileURLToPath(new URL("../direct_edition/vite.config.ts", import.meta.url));
+  const outDir = fileURLToPath(new URL("../.test-output/e2e-dist", import.meta.url));
+  await build({ configFile, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await preview({
+    configFile,
+    build: { outDir },
+    preview: { port: 0, host: "127.0.0.1", strictPort: false },
+  });
+  const appUrl = server.resolvedUrls?.local[0];
+  if (!appUrl) throw new Error("Preview server did not start");
+  process.env.CORLIN_E2E_APP_URL = appUrl;
+  process.env.CORLIN_E2E_BACKEND_URL = backendUrl;
+  return async () => {
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    await backend.close();
+  };
+}

@@ -1,0 +1,81 @@
+import { StateError } from "./errors";
+
+export type Listener = () => void;
+
+/**
+ * Observable base for state holders. Listeners added during a notification are not called
+ * by it; listeners removed during it are not called if not reached yet.
+ */
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+  private _disposed = false;
+  private _version = 0;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Bumped on every notification; lets hooks detect a change without copying state. */
+  get version(): number {
+    return this._version;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  addListener(listener: Listener): void {
+    this.assertNotDisposed();
+    this.listeners = [...this.listeners, listener];
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index < 0) return;
+    this.listeners = [...this.listeners.slice(0, index), ...this.listeners.slice(index + 1)];
+  }
+
+  notifyListeners(): void {
+    this.assertNotDisposed();
+    this._version++;
+    const snapshot = this.listeners;
+    for (const listener of snapshot) {
+      if (!this.listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        // One failing listener must not starve the others; surface it asynchronously.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  dispose(): void {
+    this.assertNotDisposed();
+    this._disposed = true;
+    this.listeners = [];
+  }
+
+  protected assertNotDisposed(): void {
+    if (this._disposed) throw new StateError(`A ${this.constructor.name} was used after being disposed.`);
+  }
+}
+
+/** Holds one value and notifies synchronously when it changes. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}

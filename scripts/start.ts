@@ -1,0 +1,17 @@
+import { createServer } from "vite";
+import { startStandInBackend } from "../stand_in_backend/index";
+
+// npm start: the stand-in backend and the app's dev server, both on 127.0.0.1.
+const backendPort = Number(process.env.CORLIN_BACKEND_PORT ?? 8787);
+const { url: backendUrl } = await startStandInBackend({ port: backendPort, admin: true, logRequests: true });
+process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
+process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
+
+const server = await createServer({
+  configFile: new URL("../direct_edition/vite.config.ts", import.meta.url).pathname,
+  server: { port: Number(process.env.CORLIN_APP_PORT ?? 5173), host: "127.0.0.1" },
+});
+await server.listen();
+const address = server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";
+console.log(`Stand-in backend: ${backendUrl}`);
+console.log(`Corlin is running: open ${address}`);

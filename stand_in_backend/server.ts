@@ -1,0 +1,290 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+// An in-memory stand-in for the Corlin backend API on 127.0.0.1, with fault injection per
+// route. It never logs bodies or tokens.
+
+export interface StandInRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  params: Record<string, string>;
+  rawBody: string;
+  /** The body parsed as JSON, or undefined when it is empty or not JSON. */
+  json: unknown;
+}
+
+export interface StandInResponse {
+  status?: number;
+  /** Serialised with JSON.stringify. */
+  body?: unknown;
+  /** Sent as it stands (so 3 and 3.0 can both be sent). */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export type RouteHandler = (request: StandInRequest) => StandInResponse | Promise<StandInResponse>;
+
+/** A fault for one route ("METHOD /path/"), applied instead of or around the real handler. */
+export interface Fault {
+  status?: number;
+  body?: unknown;
+  raw?: string;
+  headers?: Record<string, string>;
+  /** Delay before answering (applied also when the real handler answers). */
+  delayMs?: number;
+  /** Answer with a redirect to this location (status 302 unless `status` is set). */
+  redirect?: string;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+  /** How many requests the fault applies to; unlimited when absent. */
+  times?: number;
+}
+
+interface Route {
+  method: string;
+  /** "METHOD /path/:param/", the key faults are set under. */
+  label: string;
+  pattern: RegExp;
+  keys: string[];
+  handler: RouteHandler;
+}
+
+function compile(path: string): { pattern: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  const source = path
+    .split("/")
+    .map((segment) => {
+      if (segment.startsWith(":")) {
+        keys.push(segment.slice(1));
+        return "([^/]+)";
+      }
+      return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    })
+    .join("/");
+  return { pattern: new RegExp(`^${source}$`), keys };
+}
+
+export interface StandInOptions {
+  port?: number;
+  host?: string;
+  /** Enables the /__admin/ routes used by browser tests to inject faults. */
+  admin?: boolean;
+  /** Log one line per request (method and route only). */
+  logRequests?: boolean;
+}
+
+export class StandInBackend {
+  private readonly routes: Route[] = [];
+  private readonly faults = new Map<string, Fault>();
+  private readonly sockets = new Set<Socket>();
+  private server: Server | null = null;
+  /** Requests seen, newest last, for assertions (method, path, headers; bodies kept raw). */
+  readonly requests: StandInRequest[] = [];
+  private _url = "";
+
+  constructor(private readonly options: StandInOptions = {}) {}
+
+  get url(): string {
+    return this._url;
+  }
+
+  route(method: string, path: string, handler: RouteHandler): this {
+    const { pattern, keys } = compile(path);
+    const upper = method.toUpperCase();
+    this.routes.push({ method: upper, label: `${upper} ${path}`, pattern, keys, handler });
+    return this;
+  }
+
+  /** Sets the fault of a route key such as "POST /version/"; null clears it. */
+  setFault(routeKey: string, fault: Fault | null): void {
+    if (fault) this.faults.set(routeKey, { ...fault });
+    else this.faults.delete(routeKey);
+  }
+
+  clearFaults(): void {
+    this.faults.clear();
+  }
+
+  async start(): Promise<string> {
+    const server = createServer((req, res) => {
+      void this.handle(req, res);
+    });
+    server.on("connection", (socket) => {
+      this.sockets.add(socket);
+      socket.on("close", () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(this.options.port ?? 0, this.options.host ?? "127.0.0.1", () => resolve());
+    });
+    this.server = server;
+    const address = server.address() as AddressInfo;
+    this._url = `http://127.0.0.1:${address.port}`;
+    return this._url;
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private cors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    // Only pages served from this machine may call the stand-in from a browser.
+    if (origin && /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(origin)) {
+      res.setHeader("Access-Control-Allow-Origin", origin);
+      res.setHeader("Vary", "Origin");
+      res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, DELETE, OPTIONS");
+      res.setHeader(
+        "Access-Control-Allow-Headers",
+        "Content-Type, Accept, Authorization, X-App-Version, X-Platform, X-Free-Access-Protocol, X-VPN-Connection-ID, If-Match",
+      );
+      res.setHeader("Access-Control-Expose-Headers", "X-VPN-Connection-ID, ETag");
+    }
+  }
+
+  private async readBody(req: IncomingMessage): Promise<string> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      const buffer = chunk as Buffer;
+      size += buffer.length;
+      if (size > 1_000_000) throw new Error("Body too large");
+      chunks.push(buffer);
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      this.cors(req, res);
+      const method = (req.method ?? "GET").toUpperCase();
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      if (method === "OPTIONS") {
+        res.writeHead(204).end();
+        return;
+      }
+      const rawBody = await this.readBody(req);
+      let json: unknown;
+      try {
+        json = rawBody ? JSON.parse(rawBody) : undefined;
+      } catch {
+        json = undefined;
+      }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (typeof value === "string") headers[name] = value;
+        else if (Array.isArray(value)) headers[name] = value.join(", ");
+      }
+      const request: StandInRequest = {
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        headers,
+        params: {},
+        rawBody,
+        json,
+      };
+
+      if (url.pathname.startsWith("/__admin/")) {
+        this.send(res, this.admin(request));
+        return;
+      }
+      this.requests.push(request);
+      if (this.options.logRequests)
+        console.log(`[stand-in] ${method} ${this.routeLabel(method, url.pathname)}`);
+
+      const match = this.match(method, url.pathname);
+      const fault = this.takeFault(match ? match.route.label : `${method} ${url.pathname}`);
+      if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+      if (fault?.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault?.redirect) {
+        this.send(res, {
+          status: fault.status ?? 302,
+          headers: { Location: fault.redirect, ...fault.headers },
+          raw: "",
+        });
+        return;
+      }
+      if (fault && (fault.status !== undefined || fault.body !== undefined || fault.raw !== undefined)) {
+        this.send(res, {
+          status: fault.status ?? 200,
+          body: fault.body,
+          raw: fault.raw,
+          headers: fault.headers,
+        });
+        return;
+      }
+      if (!match) {
+        this.send(res, { status: 404, body: { error_code: "not_found" } });
+        return;
+      }
+      request.params = match.params;
+      const answer = await match.route.handler(request);
+      this.send(res, { ...answer, headers: { ...answer.headers, ...fault?.headers } });
+    } catch {
+      if (!res.headersSent) this.send(res, { status: 500, body: { error_code: "internal_error" } });
+    }
+  }
+
+  private routeLabel(method: string, path: string): string {
+    return this.match(method, path)?.route.label ?? "(unrouted)";
+  }
+
+  private match(method: string, path: string): { route: Route; params: Record<string, string> } | undefined {
+    for (const route of this.routes) {
+      if (route.method !== method) continue;
+      const found = route.pattern.exec(path);
+      if (!found) continue;
+      const params: Record<string, string> = {};
+      route.keys.forEach((key, index) => {
+        params[key] = decodeURIComponent(found[index + 1] ?? "");
+      });
+      return { route, params };
+    }
+    return undefined;
+  }
+
+  private takeFault(key: string): Fault | undefined {
+    const fault = this.faults.get(key);
+    if (!fault) return undefined;
+    if (fault.times !== undefined) {
+      fault.times -= 1;
+      if (fault.times <= 0) this.faults.delete(key);
+    }
+    return fault;
+  }
+
+  private admin(request: StandInRequest): StandInResponse {
+    if (!this.options.admin) return { status: 404, body: { error_code: "not_found" } };
+    if (request.path === "/__admin/faults" && request.method === "POST") {
+      const { route, fault } = (request.json ?? {}) as { route?: unknown; fault?: Fault | null };
+      if (typeof route !== "string") return { status: 400, body: { error: "route required" } };
+      this.setFault(route, fault ?? null);
+      return { status: 200, body: { ok: true } };
+    }
+    if (request.path === "/__admin/faults" && request.method === "DELETE") {
+      this.clearFaults();
+      return { status: 200, body: { ok: true } };
+    }
+    return { status: 404, body: { error_code: "not_found" } };
+  }
+
+  private send(res: ServerResponse, answer: StandInResponse): void {
+    const status = answer.status ?? 200;
+    const text = answer.raw ?? (answer.body === undefined ? "" : JSON.stringify(answer.body));
+    const headers: Record<string, string> = { ...answer.headers };
+    const hasType = Object.keys(headers).some((h) => h.toLowerCase() === "content-type");
+    if (!hasType && text) headers["Content-Type"] = "application/json; charset=utf-8";
+    res.writeHead(status, headers);
+    res.end(text);
+  }
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["{platform,tunnel_plugin,app,direct_edition,stand_in_backend}/**/*.test.{ts,tsx}"],
+    environment: "node",
+    restoreMocks: true,
+    unstubGlobals: true,
+    setupFiles: ["./vitest.setup.ts"],
+  },
+});
