@@ -1,0 +1,104 @@
+// The Unicode 15.1.0 range tables the domain normaliser needs, decoded once on first use.
+import { gunzipSync } from "fflate";
+import { idnaTableBase64 } from "./idna_table_data";
+
+export type IdnaTableName =
+  | "mapping"
+  | "pvalid"
+  | "Greek"
+  | "Han"
+  | "Hebrew"
+  | "Hiragana"
+  | "Katakana"
+  | "joining"
+  | "bidi"
+  | "mark"
+  | "virama";
+
+export const idnaTableNames: readonly IdnaTableName[] = [
+  "mapping",
+  "pvalid",
+  "Greek",
+  "Han",
+  "Hebrew",
+  "Hiragana",
+  "Katakana",
+  "joining",
+  "bidi",
+  "mark",
+  "virama",
+];
+
+type IdnaRow = readonly [start: number, end: number, value?: string];
+
+/** Rows [start, end) sorted by start and not overlapping, each with an optional value. */
+export class IdnaRanges {
+  readonly starts: Uint32Array;
+  readonly ends: Uint32Array;
+  private readonly values: readonly (string | undefined)[];
+
+  constructor(rows: readonly IdnaRow[]) {
+    this.starts = Uint32Array.from(rows, (row) => row[0]);
+    this.ends = Uint32Array.from(rows, (row) => row[1]);
+    this.values = rows.map((row) => row[2]);
+  }
+
+  get length(): number {
+    return this.starts.length;
+  }
+
+  /** Index of the row holding the code point, or -1. */
+  indexOf(codePoint: number): number {
+    const { starts, ends } = this;
+    let low = 0;
+    let high = starts.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (codePoint < starts[middle]!) high = middle;
+      else if (codePoint >= ends[middle]!) low = middle + 1;
+      else return middle;
+    }
+    return -1;
+  }
+
+  has(codePoint: number): boolean {
+    return this.indexOf(codePoint) >= 0;
+  }
+
+  /** The value of the row holding the code point; undefined when no row holds it. */
+  valueAt(codePoint: number): string | undefined {
+    const index = this.indexOf(codePoint);
+    return index < 0 ? undefined : this.values[index];
+  }
+}
+
+export type IdnaTables = Readonly<Record<IdnaTableName, IdnaRanges>>;
+
+let tables: IdnaTables | undefined;
+
+function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+// The table is part of the program, so it is decoded without further checks.
+function decodeTables(base64: string): IdnaTables {
+  const json = new TextDecoder().decode(gunzipSync(decodeBase64(base64)));
+  const raw = JSON.parse(json) as Record<IdnaTableName, IdnaRow[]>;
+  const decoded = {} as Record<IdnaTableName, IdnaRanges>;
+  for (const name of idnaTableNames) decoded[name] = new IdnaRanges(raw[name]);
+  return decoded;
+}
+
+/** The shared tables; the first call decodes them. */
+export function idnaTables(): IdnaTables {
+  tables ??= decodeTables(idnaTableBase64);
+  return tables;
+}
+
+/** Whether the tables have been decoded in this process. */
+export function idnaTablesLoaded(): boolean {
+  return tables !== undefined;
+}
