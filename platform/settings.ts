@@ -30,6 +30,10 @@ export interface CorlinSettings {
     storageBucket: string;
   };
   analyticsApiKey: string;
+  /** Application package information reported by the browser build. */
+  appPackageName: string;
+  appVersion: string;
+  appBuildNumber: string;
 }
 
 const productionDefaults: CorlinSettings = {
@@ -48,6 +52,9 @@ const productionDefaults: CorlinSettings = {
   allowInsecureLoopback: false,
   pushProject: { apiKey: "", appId: "", messagingSenderId: "", projectId: "", storageBucket: "" },
   analyticsApiKey: "",
+  appPackageName: "app.corlin",
+  appVersion: "1.0.0",
+  appBuildNumber: "1",
 };
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -110,6 +117,10 @@ function fromBuildEnv(): Partial<CorlinSettings> {
   if (staging) overrides.stagingApiHost = staging;
   const analytics = text("VITE_CORLIN_ANALYTICS_API_KEY");
   if (analytics) overrides.analyticsApiKey = analytics;
+  const appVersion = text("VITE_CORLIN_APP_VERSION");
+  if (appVersion) overrides.appVersion = appVersion;
+  const appBuild = text("VITE_CORLIN_APP_BUILD_NUMBER");
+  if (appBuild) overrides.appBuildNumber = appBuild;
   // Plain http to loopback only outside production builds.
   if (env.DEV === true || env.MODE === "test" || env.VITE_CORLIN_ALLOW_LOOPBACK === "true") {
     overrides.allowInsecureLoopback = env.PROD !== true || env.VITE_CORLIN_ALLOW_LOOPBACK === "true";

@@ -1,0 +1,233 @@
+import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
+import {
+  checkRequestUrl,
+  DEFAULT_MAX_REDIRECTS,
+  HttpTransportException,
+  isRedirectStatus,
+  nextRedirectHop,
+  resolveProxy,
+  StreamedHttpResponse,
+  type BodySource,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpProxy,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransportErrorKind,
+} from "./http_client";
+
+// Node form of the plain HTTP client, over undici. Kept apart from http_client.ts so that the
+// browser build never pulls in undici.
+
+const TLS_CODES = new Set([
+  "EPROTO",
+  "UND_ERR_PRX_TLS",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "CERT_UNTRUSTED",
+  "CERT_REVOKED",
+  "HOSTNAME_MISMATCH",
+]);
+
+const SOCKET_CODES = new Set([
+  "UND_ERR_SOCKET",
+  "UND_ERR_PRX_CONNECTION",
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "EHOSTDOWN",
+  "ENETDOWN",
+  "EADDRNOTAVAIL",
+  "ETIMEDOUT",
+]);
+
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current && typeof current === "object"; depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string") codes.push(code);
+    current = (current as { cause?: unknown }).cause;
+  }
+  return codes;
+}
+
+/** The transport error kind of an undici or socket error. */
+export function classifyUndiciError(error: unknown): HttpTransportErrorKind {
+  const codes = errorCodes(error);
+  for (const code of codes) {
+    if (code === "UND_ERR_CONNECT_TIMEOUT") return "connectTimeout";
+    if (code === "UND_ERR_HEADERS_TIMEOUT") return "headTimeout";
+    if (code === "UND_ERR_BODY_TIMEOUT") return "bodyTimeout";
+    if (TLS_CODES.has(code) || code.startsWith("ERR_TLS_") || code.startsWith("ERR_SSL_")) return "tls";
+    if (code.startsWith("CERT_") || code.startsWith("UNABLE_TO_")) return "tls";
+  }
+  // The proxy refused the request or the tunnel (for example 407): the proxy is not usable.
+  if (error instanceof Error && error.message.startsWith("Proxy")) return "socket";
+  for (const code of codes) {
+    if (SOCKET_CODES.has(code)) return "socket";
+    if (code === "UND_ERR_DESTROYED" || code === "UND_ERR_CLOSED") return "closed";
+    if (code === "UND_ERR_INVALID_ARG" || code === "ERR_INVALID_URL") return "invalidRequest";
+  }
+  return "unknown";
+}
+
+function proxyAgent(proxy: HttpProxy, connectTimeoutMs: number | undefined): ProxyAgent {
+  const host = proxy.host.includes(":") ? `[${proxy.host}]` : proxy.host;
+  const credentials =
+    proxy.username !== undefined || proxy.password !== undefined
+      ? `Basic ${Buffer.from(`${proxy.username ?? ""}:${proxy.password ?? ""}`).toString("base64")}`
+      : undefined;
+  const timeout = connectTimeoutMs !== undefined ? { timeout: connectTimeoutMs } : {};
+  return new ProxyAgent({
+    uri: `http://${host}:${proxy.port}`,
+    ...(credentials ? { token: credentials } : {}),
+    // Plain http targets are forwarded in absolute form; https targets go through CONNECT.
+    proxyTunnel: false,
+    proxyTls: timeout,
+    requestTls: timeout,
+  });
+}
+
+export class UndiciHttpClient implements HttpClient {
+  private readonly dispatcher: Dispatcher;
+  private readonly controllers = new Set<AbortController>();
+  private readonly responses = new Set<StreamedHttpResponse>();
+  private closed = false;
+  private forced = false;
+
+  constructor(options: HttpClientOptions = {}) {
+    const proxy = resolveProxy(options.proxy);
+    this.dispatcher = proxy
+      ? proxyAgent(proxy, options.connectTimeoutMs)
+      : new Agent(
+          options.connectTimeoutMs !== undefined ? { connect: { timeout: options.connectTimeoutMs } } : {},
+        );
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  close(force = false): void {
+    if (this.forced || (this.closed && !force)) return;
+    this.closed = true;
+    if (!force) {
+      this.dispatcher.close().catch(() => undefined);
+      return;
+    }
+    this.forced = true;
+    const error = new HttpTransportException("closed", "The client was closed");
+    for (const controller of this.controllers) controller.abort(error);
+    for (const response of this.responses) response.abort(error);
+    this.controllers.clear();
+    this.responses.clear();
+    this.dispatcher.destroy(error).catch(() => undefined);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.closed) throw new HttpTransportException("closed", "The client is closed");
+    const controller = new AbortController();
+    const callerSignal = request.signal;
+    const onCallerAbort = () =>
+      controller.abort(new HttpTransportException("aborted", "Request aborted", callerSignal?.reason));
+    if (callerSignal?.aborted) onCallerAbort();
+    else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
+    this.controllers.add(controller);
+    try {
+      let hop = request;
+      for (let redirects = 0; ; redirects++) {
+        const response = await this.dispatch(hop, controller);
+        const location = response.headers["location"];
+        if (!request.followRedirects || !isRedirectStatus(response.status) || location === undefined) {
+          return response;
+        }
+        response.cancel();
+        if (redirects >= (request.maxRedirects ?? DEFAULT_MAX_REDIRECTS)) {
+          throw new HttpTransportException("tooManyRedirects", "Too many redirects");
+        }
+        hop = nextRedirectHop(hop, response.status, location);
+      }
+    } finally {
+      callerSignal?.removeEventListener("abort", onCallerAbort);
+      this.controllers.delete(controller);
+    }
+  }
+
+  private failure(controller: AbortController, error: unknown): HttpTransportException {
+    const reason: unknown = controller.signal.reason;
+    if (controller.signal.aborted && reason instanceof HttpTransportException) return reason;
+    if (this.forced) return new HttpTransportException("closed", "The client was closed", error);
+    if (error instanceof HttpTransportException) return error;
+    return new HttpTransportException(classifyUndiciError(error), "Request failed", error);
+  }
+
+  private async dispatch(request: HttpRequest, controller: AbortController): Promise<StreamedHttpResponse> {
+    checkRequestUrl(request.url);
+    let answer: Dispatcher.ResponseData;
+    try {
+      answer = await undiciRequest(request.url, {
+        dispatcher: this.dispatcher,
+        method: (request.method ?? "GET").toUpperCase(),
+        headers: { ...request.headers },
+        body: request.body ?? null,
+        headersTimeout: request.headTimeoutMs,
+        bodyTimeout: request.bodyTimeoutMs,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw this.failure(controller, error);
+    }
+    const body = answer.body;
+    const iterator: AsyncIterator<Buffer, undefined> = body[Symbol.asyncIterator]();
+    const source: BodySource = {
+      next: async () => {
+        try {
+          const step = await iterator.next();
+          if (step.done) return null;
+          const chunk = step.value;
+          return new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        } catch (error) {
+          throw this.failure(controller, error);
+        }
+      },
+      cancel: () => {
+        body.on("error", () => undefined);
+        body.destroy();
+      },
+    };
+    const headers: [string, string][] = [];
+    for (const [name, value] of Object.entries(answer.headers)) {
+      if (value === undefined) continue;
+      for (const item of Array.isArray(value) ? value : [value]) headers.push([name, item]);
+    }
+    const response: StreamedHttpResponse = new StreamedHttpResponse(
+      answer.statusCode,
+      request.url,
+      headers,
+      source,
+      { onDone: () => this.responses.delete(response) },
+    );
+    if (this.forced) response.abort(new HttpTransportException("closed", "The client was closed"));
+    else this.responses.add(response);
+    request.signal?.addEventListener(
+      "abort",
+      () => response.abort(new HttpTransportException("aborted", "Request aborted")),
+      { once: true },
+    );
+    return response;
+  }
+}
+
+export const undiciHttpClientFactory: HttpClientFactory = (options) => new UndiciHttpClient(options);
