@@ -28,7 +28,7 @@ function readTextList(json: JsonMap, key: string): readonly string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
     throw new JsonTypeError(key, "a list of strings");
   }
-  return Object.freeze([...(value as string[])]);
+  return Object.freeze([...value]);
 }
 
 export class ServerRegistrationResult {
@@ -53,7 +53,7 @@ export class ServerRegistrationResult {
       return new ServerRegistrationResult(
         connectionId,
         null,
-        Object.freeze([...(body as string[])]),
+        Object.freeze([...body]),
         [],
         "premium",
         null,
