@@ -1,5 +1,5 @@
 import { isJsonInteger, isJsonObject } from "@corlin/platform/json";
-import { parseIPv4, parseIPv6 } from "@corlin/platform/ip_address";
+import { parseIpAddress } from "@corlin/platform/host_lookup";
 import { isNormalizedRoutingDomain } from "../utils/routing_domain";
 
 // The backend's bypass policy: destinations that go direct while the policy is enabled.
@@ -14,6 +14,8 @@ export interface RoutingPolicyJson {
 }
 
 const PREFIX = /^[1-9][0-9]*$/;
+// Four decimal parts without leading zeros, as the engine reads IPv4 blocks.
+const DOTTED_DECIMAL = /^(0|[1-9][0-9]{0,2})(\.(0|[1-9][0-9]{0,2})){3}$/;
 
 /** A CIDR block written with its network address; the prefix is 1 or more. */
 export function isRoutingCidr(text: string): boolean {
@@ -23,8 +25,9 @@ export function isRoutingCidr(text: string): boolean {
   const [address, prefixText] = parts as [string, string];
   if (address.includes("%")) return false;
   if (!PREFIX.test(prefixText)) return false;
-  const bytes = parseIPv4(address) ?? parseIPv6(address);
-  if (!bytes) return false;
+  const parsed = parseIpAddress(address);
+  if (!parsed || (parsed.family === "ipv4" && !DOTTED_DECIMAL.test(address))) return false;
+  const bytes = parsed.bytes;
   const prefix = Number(prefixText);
   if (prefix > bytes.length * 8) return false;
   for (let bit = prefix; bit < bytes.length * 8; bit++) {

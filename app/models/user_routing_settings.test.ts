@@ -16,15 +16,29 @@ const many = (count: number) => Array.from({ length: count }, (_, i) => address(
 describe("RoutingAddress.tryParse", () => {
   it.each([
     ["  Shop.TEST  ", "domain", "shop.test"],
+    ["Bücher.test.", "domain", "xn--bcher-kva.test"],
     ["1.2.3.4", "ipv4", "1.2.3.4"],
     ["2001:DB8:0:0:0:0:0:1", "ipv6", "2001:db8::1"],
-    ["2001:0db8::0001", "ipv6", "2001:db8::1"],
-    ["2001:db8:0:0:1:0:0:1", "ipv6", "2001:db8::1:0:0:1"],
     ["::ffff:192.0.2.1", "ipv6", "::ffff:192.0.2.1"],
-    ["Bücher.test.", "domain", "xn--bcher-kva.test"],
   ])("reads %j as %s %j", (text, kind, value) => {
     const parsed = RoutingAddress.tryParse(text);
     expect([parsed?.kind, parsed?.value]).toEqual([kind, value]);
+  });
+
+  // RFC 5952 section 4: leading zeros, "::" for the first longest zero run only, lower case.
+  it.each([
+    ["2001:0db8::0001", "2001:db8::1"],
+    ["2001:db8:0:0:0:0:2:1", "2001:db8::2:1"],
+    ["2001:db8::0:1", "2001:db8::1"],
+    ["2001:db8:0:1:1:1:1:1", "2001:db8:0:1:1:1:1:1"],
+    ["2001:db8::1:1:1:1:1", "2001:db8:0:1:1:1:1:1"],
+    ["2001:0:0:1:0:0:0:1", "2001:0:0:1::1"],
+    ["2001:db8:0:0:1:0:0:1", "2001:db8::1:0:0:1"],
+    ["2001:DB8::A", "2001:db8::a"],
+    ["0:0:0:0:0:0:0:0", "::"],
+    ["1:0:0:0:0:0:0:0", "1::"],
+  ])("writes IPv6 %j as %j", (text, value) => {
+    expect(RoutingAddress.tryParse(text)?.value).toBe(value);
   });
 
   it.each([

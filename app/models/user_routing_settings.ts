@@ -1,5 +1,5 @@
 import { ArgumentError, FormatException } from "@corlin/platform/errors";
-import { formatIPv6, parseIPv4, parseIPv6 } from "@corlin/platform/ip_address";
+import { parseIpAddress } from "@corlin/platform/host_lookup";
 import { decodeJson, isJsonInteger, isJsonObject } from "@corlin/platform/json";
 import { normalizeRoutingDomain } from "../utils/routing_domain";
 import { sha256Hex } from "../utils/sha256";
@@ -47,9 +47,10 @@ export class RoutingAddress {
   static tryParse(text: string, options: { includeSubdomains?: boolean } = {}): RoutingAddress | undefined {
     const trimmed = text.trim();
     if (trimmed === "" || FORBIDDEN.test(trimmed)) return undefined;
-    const v6 = parseIPv6(trimmed);
-    if (v6) return new RoutingAddress("ipv6", formatIPv6(v6), false);
-    if (parseIPv4(trimmed) && DOTTED_DECIMAL.test(trimmed)) return new RoutingAddress("ipv4", trimmed, false);
+    const ip = parseIpAddress(trimmed);
+    if (ip?.family === "ipv6") return new RoutingAddress("ipv6", ip.address, false);
+    if (ip?.family === "ipv4" && DOTTED_DECIMAL.test(trimmed))
+      return new RoutingAddress("ipv4", trimmed, false);
     if (trimmed.includes(":")) return undefined;
     const domain = normalizeRoutingDomain(trimmed);
     return domain === undefined

@@ -1,5 +1,5 @@
 import { FormatException, StateError } from "@corlin/platform/errors";
-import { parseIPv4, parseIPv6 } from "@corlin/platform/ip_address";
+import { parseIpAddress } from "@corlin/platform/host_lookup";
 import { settings, type CorlinSettings } from "@corlin/platform/settings";
 
 // Builds the tunnel engine's configuration from one VLESS link and the routing rules. The
@@ -108,7 +108,7 @@ export function parseLinkUri(text: string): LinkUri {
     if (close < 0) throw unsupported();
     host = hostPort.slice(1, close);
     // No IPvFuture and no zone identifiers.
-    if (!parseIPv6(host)) throw unsupported();
+    if (parseIpAddress(host)?.family !== "ipv6") throw unsupported();
     const after = hostPort.slice(close + 1);
     if (after !== "" && !after.startsWith(":")) throw unsupported();
     portText = after.slice(1);
@@ -245,7 +245,8 @@ function probeEndpoints(): ProbeEndpoints {
       urls.map((url) => {
         const host = new URL(url).hostname;
         // The routing rule lists them as IP addresses.
-        if (!parseIPv4(host)) throw new StateError("Tunnel probe endpoints must have IPv4 hosts");
+        if (parseIpAddress(host)?.family !== "ipv4")
+          throw new StateError("Tunnel probe endpoints must have IPv4 hosts");
         return host;
       }),
     );
