@@ -1,25 +1,42 @@
+import { installPaymentPage } from "./payment_page";
+import { installAccountRoutes } from "./routes_account";
+import { installAdminRoutes } from "./routes_admin";
+import { installBillingRoutes } from "./routes_billing";
+import { installDeviceRoutes } from "./routes_devices";
+import { installExternalAuthRoutes } from "./routes_external";
+import { installFreeAccessRoutes } from "./routes_free_access";
+import { installMessageRoutes } from "./routes_messages";
+import { installServerRoutes } from "./routes_servers";
 import type { StandInBackend } from "./server";
+import { StandInState } from "./state";
 
 // The backend's routes, answering from in-memory state.
 
-export interface VersionRecord {
-  version: string;
-  version_code?: number;
-  download_link: string;
-  is_stable: boolean;
-}
-
-export class StandInState {
-  version: VersionRecord = {
-    version: "1.0.0",
-    version_code: 1,
-    download_link: "https://corlin.app/download/corlin.apk",
-    is_stable: true,
-  };
-}
+export { StandInState };
+export type { DemoAccounts, StandInStateOptions, VersionRecord } from "./state";
 
 export function installRoutes(backend: StandInBackend, state: StandInState): void {
   backend.route("POST", "/version/", () => ({ body: state.version }));
   // The reachability probe of the app uses GET.
   backend.route("GET", "/version/", () => ({ body: state.version }));
+  installAccountRoutes(backend, state);
+  installExternalAuthRoutes(backend, state);
+  installServerRoutes(backend, state);
+  installFreeAccessRoutes(backend, state);
+  installDeviceRoutes(backend, state);
+  installMessageRoutes(backend, state);
+  installBillingRoutes(backend, state);
+  installPaymentPage(backend, state);
+  installAdminRoutes(backend, state);
+}
+
+/** Lines that tell a developer how to sign in to the seeded accounts. */
+export function describeDemoAccounts(state: StandInState): string[] {
+  const { demo } = state;
+  return [
+    `Demo accounts (password ${demo.password}):`,
+    `  premium: ${demo.premiumEmail}`,
+    `  free:    ${demo.freeEmail}`,
+    `  older sign-in key: ${demo.legacyKey}`,
+  ];
 }

@@ -77,6 +77,7 @@ export interface StandInOptions {
 
 export class StandInBackend {
   private readonly routes: Route[] = [];
+  private readonly adminRoutes: Route[] = [];
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
@@ -94,6 +95,14 @@ export class StandInBackend {
     const { pattern, keys } = compile(path);
     const upper = method.toUpperCase();
     this.routes.push({ method: upper, label: `${upper} ${path}`, pattern, keys, handler });
+    return this;
+  }
+
+  /** A control under "/__admin/" for browser tests; answered only with the `admin` option. */
+  adminRoute(method: string, path: string, handler: RouteHandler): this {
+    const { pattern, keys } = compile(path);
+    const upper = method.toUpperCase();
+    this.adminRoutes.push({ method: upper, label: `${upper} ${path}`, pattern, keys, handler });
     return this;
   }
 
@@ -192,7 +201,7 @@ export class StandInBackend {
       };
 
       if (url.pathname.startsWith("/__admin/")) {
-        this.send(res, this.admin(request));
+        this.send(res, await this.admin(request));
         return;
       }
       this.requests.push(request);
@@ -239,15 +248,24 @@ export class StandInBackend {
     return this.match(method, path)?.route.label ?? "(unrouted)";
   }
 
-  private match(method: string, path: string): { route: Route; params: Record<string, string> } | undefined {
-    for (const route of this.routes) {
+  private match(
+    method: string,
+    path: string,
+    routes: Route[] = this.routes,
+  ): { route: Route; params: Record<string, string> } | undefined {
+    for (const route of routes) {
       if (route.method !== method) continue;
       const found = route.pattern.exec(path);
       if (!found) continue;
       const params: Record<string, string> = {};
-      route.keys.forEach((key, index) => {
-        params[key] = decodeURIComponent(found[index + 1] ?? "");
-      });
+      try {
+        route.keys.forEach((key, index) => {
+          params[key] = decodeURIComponent(found[index + 1] ?? "");
+        });
+      } catch {
+        // A malformed escape names no resource.
+        return undefined;
+      }
       return { route, params };
     }
     return undefined;
@@ -263,7 +281,7 @@ export class StandInBackend {
     return fault;
   }
 
-  private admin(request: StandInRequest): StandInResponse {
+  private async admin(request: StandInRequest): Promise<StandInResponse> {
     if (!this.options.admin) return { status: 404, body: { error_code: "not_found" } };
     if (request.path === "/__admin/faults" && request.method === "POST") {
       const { route, fault } = (request.json ?? {}) as { route?: unknown; fault?: Fault | null };
@@ -274,6 +292,11 @@ export class StandInBackend {
     if (request.path === "/__admin/faults" && request.method === "DELETE") {
       this.clearFaults();
       return { status: 200, body: { ok: true } };
+    }
+    const match = this.match(request.method, request.path, this.adminRoutes);
+    if (match) {
+      request.params = match.params;
+      return match.route.handler(request);
     }
     return { status: 404, body: { error_code: "not_found" } };
   }
