@@ -30,6 +30,11 @@ export interface CorlinSettings {
     storageBucket: string;
   };
   analyticsApiKey: string;
+  /**
+   * Extra certificate authorities (PEM) trusted beside the system's, for test servers on
+   * 127.0.0.1. Certificates are always verified; empty in production.
+   */
+  trustedCertificates: readonly string[];
   /** Application package information reported by the browser build. */
   appPackageName: string;
   appVersion: string;
@@ -52,6 +57,7 @@ const productionDefaults: CorlinSettings = {
   allowInsecureLoopback: false,
   pushProject: { apiKey: "", appId: "", messagingSenderId: "", projectId: "", storageBucket: "" },
   analyticsApiKey: "",
+  trustedCertificates: [],
   appPackageName: "app.corlin",
   appVersion: "1.0.0",
   appBuildNumber: "1",
@@ -117,6 +123,23 @@ function fromBuildEnv(): Partial<CorlinSettings> {
   if (staging) overrides.stagingApiHost = staging;
   const analytics = text("VITE_CORLIN_ANALYTICS_API_KEY");
   if (analytics) overrides.analyticsApiKey = analytics;
+  const push = {
+    apiKey: text("VITE_CORLIN_PUSH_API_KEY"),
+    appId: text("VITE_CORLIN_PUSH_APP_ID"),
+    messagingSenderId: text("VITE_CORLIN_PUSH_MESSAGING_SENDER_ID"),
+    projectId: text("VITE_CORLIN_PUSH_PROJECT_ID"),
+    storageBucket: text("VITE_CORLIN_PUSH_STORAGE_BUCKET"),
+  };
+  if (Object.values(push).some((value) => value !== undefined)) {
+    const defaults = productionDefaults.pushProject;
+    overrides.pushProject = {
+      apiKey: push.apiKey ?? defaults.apiKey,
+      appId: push.appId ?? defaults.appId,
+      messagingSenderId: push.messagingSenderId ?? defaults.messagingSenderId,
+      projectId: push.projectId ?? defaults.projectId,
+      storageBucket: push.storageBucket ?? defaults.storageBucket,
+    };
+  }
   const appVersion = text("VITE_CORLIN_APP_VERSION");
   if (appVersion) overrides.appVersion = appVersion;
   const appBuild = text("VITE_CORLIN_APP_BUILD_NUMBER");
