@@ -1,4 +1,6 @@
+import { rootCertificates } from "node:tls";
 import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
+import { settings } from "./settings";
 import {
   checkRequestUrl,
   DEFAULT_MAX_REDIRECTS,
@@ -83,6 +85,15 @@ export function classifyUndiciError(error: unknown): HttpTransportErrorKind {
   return "unknown";
 }
 
+/** TLS options of a new client: the system's authorities plus any the build adds (test servers). */
+function tlsOptions(connectTimeoutMs: number | undefined): { timeout?: number; ca?: string[] } {
+  const extra = settings().trustedCertificates;
+  return {
+    ...(connectTimeoutMs !== undefined ? { timeout: connectTimeoutMs } : {}),
+    ...(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {}),
+  };
+}
+
 function proxyAgent(proxy: HttpProxy, connectTimeoutMs: number | undefined): ProxyAgent {
   const host = proxy.host.includes(":") ? `[${proxy.host}]` : proxy.host;
   const credentials =
@@ -96,7 +107,7 @@ function proxyAgent(proxy: HttpProxy, connectTimeoutMs: number | undefined): Pro
     // Plain http targets are forwarded in absolute form; https targets go through CONNECT.
     proxyTunnel: false,
     proxyTls: timeout,
-    requestTls: timeout,
+    requestTls: tlsOptions(connectTimeoutMs),
   });
 }
 
@@ -111,9 +122,7 @@ export class UndiciHttpClient implements HttpClient {
     const proxy = resolveProxy(options.proxy);
     this.dispatcher = proxy
       ? proxyAgent(proxy, options.connectTimeoutMs)
-      : new Agent(
-          options.connectTimeoutMs !== undefined ? { connect: { timeout: options.connectTimeoutMs } } : {},
-        );
+      : new Agent({ connect: tlsOptions(options.connectTimeoutMs) });
   }
 
   get isClosed(): boolean {
