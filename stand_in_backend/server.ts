@@ -205,6 +205,8 @@ export class StandInBackend {
         return;
       }
       this.requests.push(request);
+      // A long-running development server keeps only the recent ones.
+      if (this.requests.length > 1000) this.requests.splice(0, this.requests.length - 1000);
       if (this.options.logRequests)
         console.log(`[stand-in] ${method} ${this.routeLabel(method, url.pathname)}`);
 

@@ -1,4 +1,4 @@
-import { ApiError, isoTime, isObject, refuse, text, type JsonObject } from "./http";
+import { ApiError, isoTime, refuse, text, type JsonObject } from "./http";
 import type { Account, Device, Session } from "./records";
 import type { DeviceDescription, StandInState } from "./state";
 import type { StandInRequest } from "./server";
@@ -95,9 +95,4 @@ export function deviceJson(state: StandInState, device: Device, currentDeviceId:
     created_at: isoTime(device.createdAt),
     last_active: isoTime(device.lastActive),
   };
-}
-
-/** A JSON object or nothing; admin controls accept loose input. */
-export function objectOr(value: unknown): JsonObject {
-  return isObject(value) ? value : {};
 }
