@@ -1,9 +1,14 @@
 import { createServer } from "vite";
-import { startStandInBackend } from "../stand_in_backend/index";
+import { describeDemoAccounts, startStandInBackend } from "../stand_in_backend/index";
 
 // npm start: the stand-in backend and the app's dev server, both on 127.0.0.1.
 const backendPort = Number(process.env.CORLIN_BACKEND_PORT ?? 8787);
-const { url: backendUrl } = await startStandInBackend({ port: backendPort, admin: true, logRequests: true });
+const { url: backendUrl, state } = await startStandInBackend({
+  port: backendPort,
+  admin: true,
+  logRequests: true,
+  state: { demoPassword: process.env.CORLIN_DEMO_PASSWORD || undefined },
+});
 process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
 process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
 
@@ -14,4 +19,5 @@ const server = await createServer({
 await server.listen();
 const address = server.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";
 console.log(`Stand-in backend: ${backendUrl}`);
+for (const line of describeDemoAccounts(state)) console.log(line);
 console.log(`Corlin is running: open ${address}`);
