@@ -3,6 +3,7 @@ import type { Server } from "node:http";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventChannel, MethodChannel } from "./channels";
 import type { PlatformException } from "./errors";
+import { FetchHttpClient, setBrowserProxyHandler } from "./http_client";
 import { SimulatedTunnelEngine, parseTunnelConfig } from "./simulated_tunnel_engine";
 import { nodeReadinessProxyHost } from "./simulated_readiness_proxy_node";
 import { tunnelMethodChannelName, tunnelStatusChannelName } from "./tunnel_channel_schema";
@@ -240,6 +241,28 @@ describe("readiness proxy", () => {
     } finally {
       engine.dispose();
       await new Promise((resolve) => target.close(resolve));
+    }
+  });
+});
+
+describe("browser proxy", () => {
+  it("answers the browser client's proxied probes only with the credential", async () => {
+    await start("a-9");
+    await vi.advanceTimersByTimeAsync(400);
+    setBrowserProxyHandler(engine.proxiedRequestHandler());
+    try {
+      const client = (pass: string) =>
+        new FetchHttpClient({ proxy: `PROXY readiness:${pass}@127.0.0.1:50123` });
+      const response = await client(password).send({ url: "https://127.0.0.1/cdn-cgi/trace" });
+      expect(response.status).toBe(200);
+      expect(await response.readText()).toMatch(/^ip=203\.0\.113\.10$/m);
+      await expect(
+        client("z".repeat(32)).send({ url: "https://127.0.0.1/cdn-cgi/trace" }),
+      ).rejects.toMatchObject({
+        kind: "socket",
+      });
+    } finally {
+      setBrowserProxyHandler(null);
     }
   });
 });

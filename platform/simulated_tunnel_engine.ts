@@ -1,6 +1,8 @@
 import { channelRegistry, registerMethodHandlers } from "./channels";
 import type { EventSink } from "./channels";
 import { PlatformException } from "./errors";
+import { HttpTransportException, setBrowserProxyHandler } from "./http_client";
+import type { ProxiedRequestHandler } from "./http_client";
 import {
   readinessProxyUser,
   tunnelMethodChannelName,
@@ -283,6 +285,33 @@ export class SimulatedTunnelEngine {
     }
     if (url.pathname === "/generate_204") return { outcome: "response", status: 204, headers: {}, body: "" };
     return { outcome: "response", status: 404, headers: {}, body: "" };
+  }
+
+  /**
+   * The browser cannot send through an HTTP proxy: the browser client hands proxied requests
+   * here, and the engine answers them as its readiness proxy would. A refused or dropped
+   * request fails like an unusable proxy.
+   */
+  proxiedRequestHandler(): ProxiedRequestHandler {
+    return async (request) => {
+      const { proxy } = request;
+      if (proxy.host !== "127.0.0.1") throw new HttpTransportException("socket", "Proxy unreachable");
+      const credential =
+        proxy.username !== undefined || proxy.password !== undefined
+          ? "Basic " + btoa(`${proxy.username ?? ""}:${proxy.password ?? ""}`)
+          : undefined;
+      const answer = this.answerReadinessProbe({
+        method: request.method,
+        url: request.url,
+        proxyPort: proxy.port,
+        proxyAuthorization: credential,
+      });
+      if (answer.outcome !== "response" || answer.status === 407) {
+        throw new HttpTransportException("socket", "Proxy refused the request");
+      }
+      const empty = answer.status === 204 || request.method === "HEAD";
+      return new Response(empty ? null : answer.body, { status: answer.status, headers: answer.headers });
+    };
   }
 
   // ---- requests ----
@@ -630,6 +659,18 @@ let installed: SimulatedTunnelEngine | undefined;
 /** The engine registered by installSimulatedTunnelEngine, if any. */
 export function simulatedTunnelEngine(): SimulatedTunnelEngine | undefined {
   return installed;
+}
+
+/**
+ * The browser build's engine: registered on both channels, and answering the browser client's
+ * proxied readiness probes in-process.
+ */
+export function installSimulatedTunnelEngineForBrowser(
+  engine: SimulatedTunnelEngine = new SimulatedTunnelEngine(),
+): SimulatedTunnelEngine {
+  installSimulatedTunnelEngine(engine);
+  setBrowserProxyHandler(engine.proxiedRequestHandler());
+  return engine;
 }
 
 /** Registers an engine (a new one by default) as the native side of both channels. */

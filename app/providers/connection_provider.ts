@@ -1,0 +1,651 @@
+import { ChangeNotifier } from "@corlin/platform/change_notifier";
+import { errorTypeName, FormatException } from "@corlin/platform/errors";
+import { hostLookup, isIpAddress } from "@corlin/platform/host_lookup";
+import type { HostLookup } from "@corlin/platform/host_lookup";
+import { createHttpClient } from "@corlin/platform/http_client";
+import type { HttpClientFactory } from "@corlin/platform/http_client";
+import { logger, REDACTED } from "@corlin/platform/logger";
+import { settings } from "@corlin/platform/settings";
+import { withTimeout } from "@corlin/platform/async_utils";
+import { SingboxConfigService } from "@corlin/tunnel-plugin/services/singbox_config_service";
+import { AnalyticsService } from "../services/analytics_service";
+import { UserRoutingStore } from "../services/user_routing_store";
+import type { ActiveUserRouting } from "../services/user_routing_store";
+import { Stopwatch } from "../utils/stopwatch";
+import { checkUrl, defaultCheckTimeLimitMs } from "./connection_probes";
+import type { VpnConnectionAttempt } from "./vpn_connection_attempt";
+import { VpnStage } from "./vpn_issue";
+import type { VpnCheck, VpnIssue, VpnProbeError } from "./vpn_issue";
+
+export type ConnectionOutcome = "idle" | "in_progress" | "checking" | "connected" | "failed" | "cancelled";
+
+export interface SlotUsage {
+  readonly limit: number;
+  readonly used: number;
+}
+
+/** One tunnel probe as the diagnostics report shows it. */
+export interface ProbeRecord {
+  readonly elapsed_ms: number;
+  readonly successful: boolean;
+  readonly error_types: readonly string[];
+}
+
+/** The two analytics events of a connection (AnalyticsService by default). */
+export interface ConnectionAnalytics {
+  trackVpnConnection(
+    protocol: string | null,
+    city: string | null,
+    country: string | null,
+    address: string | null,
+    tier: string | null,
+    type: string | null,
+  ): Promise<void>;
+  trackVpnDisconnection(
+    reason: string | null,
+    city: string | null,
+    country: string | null,
+    address: string | null,
+    tier: string | null,
+    type: string | null,
+    sessionSeconds: number,
+  ): Promise<void>;
+}
+
+export interface ConnectionProviderOptions {
+  routingStore?: UserRoutingStore;
+  analytics?: ConnectionAnalytics;
+  /** Makes the plain client of each check (the installed platform form by default). */
+  httpClientFactory?: HttpClientFactory;
+  lookup?: () => HostLookup;
+  /** Host of the active backend base address, looked up first by the quick check. */
+  activeBackendHost?: () => string;
+}
+
+export type ReconnectHandler = (activeRoutingId: string) => Promise<void>;
+
+export const connectivityIntervalMs = 5000;
+export const vpnGracePeriodMs = 6000;
+/** A failed pass quicker than this means the network is down at once. */
+export const instantFailureMs = 500;
+export const failedPassesForOffline = 2;
+export const maxProbeRecords = 12;
+export const lookupTimeLimitMs = 3000;
+
+const versionPattern = /^\d+(\.\d+){1,3}$/;
+const buildPattern = /^\d{1,10}$/;
+const decimalPart = /^[+-]?\d+$/;
+
+/** A byte total as a display text with one decimal: B, KB, MB or GB. */
+export function formatTraffic(bytes: number): string {
+  if (bytes < 1024) return `${bytes.toFixed(1)} B`;
+  if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1073741824) return `${(bytes / 1048576).toFixed(1)} MB`;
+  return `${(bytes / 1073741824).toFixed(1)} GB`;
+}
+
+/** "hh:mm:ss" as seconds; 0 for any other form. */
+export function sessionSeconds(duration: string): number {
+  const parts = duration.split(":");
+  if (parts.length !== 3) return 0;
+  try {
+    const [hours, minutes, seconds] = parts.map((part) => {
+      if (!decimalPart.test(part)) throw new FormatException("Invalid duration part");
+      return Number(part);
+    }) as [number, number, number];
+    return hours * 3600 + minutes * 60 + seconds;
+  } catch (error) {
+    logger.raw("Ошибка парсинга длительности сессии: " + errorTypeName(error));
+    return 0;
+  }
+}
+
+function defaultBackendHost(): string {
+  const base = settings().apiBaseUrls[0];
+  try {
+    return base ? new URL(base).hostname : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The observable state of the current connection attempt and session. The orchestration is
+ * its only writer of attempt state and always names the attempt it speaks for; reports for
+ * any other attempt are dropped.
+ */
+export class ConnectionProvider extends ChangeNotifier {
+  readonly routingStore: UserRoutingStore;
+  reconnectHandler: ReconnectHandler | undefined;
+
+  private _activeRouting: ActiveUserRouting | undefined;
+  private _currentAttempt: VpnConnectionAttempt | undefined;
+  private _stage: VpnStage = "network";
+  private _issue: VpnIssue | undefined;
+  private _slotUsage: SlotUsage | undefined;
+  private _attemptTimeUtc: Date | undefined;
+  private readonly _checks = new Map<VpnCheck, boolean>();
+  private _appVersion = "unknown";
+  private _attemptActive = false;
+  private _verified = false;
+  private _rechecking = false;
+  private _outcome: ConnectionOutcome = "idle";
+  private readonly stageStopwatch = new Stopwatch();
+  private readonly stageDurations = new Map<VpnStage, number>();
+  private _sessionDuration = "00:00:00";
+  private _downloadedBytes = 0;
+  private _uploadedBytes = 0;
+
+  // Internet monitor and tunnel probes.
+  private _isOnline = true;
+  private connectivityTimer: ReturnType<typeof setInterval> | undefined;
+  private graceActive = false;
+  private vpnConnectedAt: number | undefined;
+  private failedChecks = 0;
+  private successfulChecks = 0;
+  private _httpsProbes: ProbeRecord[] = [];
+  private _probeErrors = new Set<VpnProbeError>();
+  private _probeGeneration = 0;
+
+  private readonly analytics: ConnectionAnalytics;
+  private readonly clientFactory: HttpClientFactory;
+  private readonly lookup: () => HostLookup;
+  private readonly activeBackendHost: () => string;
+
+  constructor(options: ConnectionProviderOptions = {}) {
+    super();
+    this.routingStore = options.routingStore ?? new UserRoutingStore();
+    this.analytics = options.analytics ?? AnalyticsService;
+    this.clientFactory = options.httpClientFactory ?? ((clientOptions) => createHttpClient(clientOptions));
+    this.lookup = options.lookup ?? hostLookup;
+    this.activeBackendHost = options.activeBackendHost ?? defaultBackendHost;
+  }
+
+  // ---- read-only state ----
+
+  get activeRouting(): ActiveUserRouting | undefined {
+    return this._activeRouting;
+  }
+  get currentAttempt(): VpnConnectionAttempt | undefined {
+    return this._currentAttempt;
+  }
+  get stage(): VpnStage {
+    return this._stage;
+  }
+  get issue(): VpnIssue | undefined {
+    return this._issue;
+  }
+  get slotUsage(): SlotUsage | undefined {
+    return this._slotUsage;
+  }
+  get attemptTimeUtc(): Date | undefined {
+    return this._attemptTimeUtc;
+  }
+  /** The current attempt's checks in recording order. */
+  get checks(): ReadonlyMap<VpnCheck, boolean> {
+    return this._checks;
+  }
+  get appVersion(): string {
+    return this._appVersion;
+  }
+  get attemptActive(): boolean {
+    return this._attemptActive;
+  }
+  get verified(): boolean {
+    return this._verified;
+  }
+  get rechecking(): boolean {
+    return this._rechecking;
+  }
+  get outcome(): ConnectionOutcome {
+    return this._outcome;
+  }
+  get sessionDuration(): string {
+    return this._sessionDuration;
+  }
+  get downloadedBytes(): number {
+    return this._downloadedBytes;
+  }
+  get uploadedBytes(): number {
+    return this._uploadedBytes;
+  }
+  get downloadTraffic(): string {
+    return formatTraffic(this._downloadedBytes);
+  }
+  get uploadTraffic(): string {
+    return formatTraffic(this._uploadedBytes);
+  }
+  get isOnline(): boolean {
+    return this._isOnline;
+  }
+  get httpsProbes(): readonly ProbeRecord[] {
+    return this._httpsProbes;
+  }
+  get probeErrors(): ReadonlySet<VpnProbeError> {
+    return this._probeErrors;
+  }
+  get probeGeneration(): number {
+    return this._probeGeneration;
+  }
+
+  private isCurrent(attempt: VpnConnectionAttempt): boolean {
+    return attempt === this._currentAttempt;
+  }
+
+  private notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  // ---- attempt progress ----
+
+  beginAttempt(attempt: VpnConnectionAttempt): void {
+    this._currentAttempt = attempt;
+    this._attemptTimeUtc = new Date();
+    this._checks.clear();
+    this.stageDurations.clear();
+    this._httpsProbes = [];
+    this.stageStopwatch.stop();
+    this.stageStopwatch.reset();
+    this.stageStopwatch.start();
+    this._issue = undefined;
+    this._slotUsage = undefined;
+    this._stage = "network";
+    this._outcome = "in_progress";
+    this._attemptActive = true;
+    this._verified = false;
+    this._rechecking = false;
+    this.resetConnectionData();
+    this.notify();
+  }
+
+  setStage(attempt: VpnConnectionAttempt, stage: VpnStage): void {
+    if (!this.isCurrent(attempt) || !this._attemptActive) return;
+    if (stage !== this._stage) {
+      this.addStageTime(this._stage, this.stageStopwatch.elapsedMs);
+      this.stageStopwatch.reset();
+      this._stage = stage;
+    }
+    if (stage === "tunnel") {
+      this._checks.delete("nativeTunnel");
+      this._checks.delete("tunnelHttps");
+    }
+    this.notify();
+  }
+
+  recordCheck(attempt: VpnConnectionAttempt, check: VpnCheck, passed: boolean): void {
+    if (!this.isCurrent(attempt) || !(this._attemptActive || this._rechecking)) return;
+    this._checks.set(check, passed);
+    this.notify();
+  }
+
+  verifyAttempt(attempt: VpnConnectionAttempt, engineConnected: boolean): boolean {
+    if (
+      !this.isCurrent(attempt) ||
+      !this._attemptActive ||
+      this._issue !== undefined ||
+      !engineConnected ||
+      this._stage !== "verification" ||
+      this._checks.get("tunnelHttps") !== true
+    ) {
+      return false;
+    }
+    this._verified = true;
+    this._outcome = "connected";
+    this.notify();
+    return true;
+  }
+
+  failAttempt(attempt: VpnConnectionAttempt, issue: VpnIssue, slotUsage?: SlotUsage): void {
+    if (!this.isCurrent(attempt) || !this._attemptActive) return;
+    // A revoked session stays the reason even if the clean-up after it also fails.
+    if (!(this._issue === "sessionExpired" && issue === "cleanupPending")) {
+      this._issue = issue;
+      this._slotUsage = slotUsage;
+    }
+    this._verified = false;
+    this._outcome = "failed";
+    this.notify();
+  }
+
+  finishAttempt(attempt: VpnConnectionAttempt, cancelled: boolean): void {
+    if (!this.isCurrent(attempt) || !this._attemptActive) return;
+    this._attemptActive = false;
+    this.addStageTime(this._stage, this.stageStopwatch.elapsedMs);
+    this.stageStopwatch.stop();
+    this.stageStopwatch.reset();
+    if (cancelled && this._checks.get("cleanup") !== false) {
+      this._verified = false;
+      this._issue = undefined;
+      this._outcome = "cancelled";
+    } else if (!this._verified && this._issue === undefined) {
+      this._issue = "unknown";
+      this._outcome = "failed";
+    }
+    this.notify();
+  }
+
+  beginTunnelRecheck(attempt: VpnConnectionAttempt): boolean {
+    if (!this.isCurrent(attempt) || !this._verified || this._attemptActive) return false;
+    this._verified = false;
+    this._rechecking = true;
+    this._outcome = "checking";
+    this._httpsProbes = [];
+    this.notify();
+    return true;
+  }
+
+  finishTunnelRecheck(attempt: VpnConnectionAttempt): boolean {
+    if (!this.isCurrent(attempt) || !this._rechecking || this._checks.get("tunnelHttps") !== true)
+      return false;
+    this._rechecking = false;
+    this._verified = true;
+    this._issue = undefined;
+    this._outcome = "connected";
+    this.setOnlineStatus(true);
+    this.notify();
+    return true;
+  }
+
+  connectionLost(issue?: VpnIssue): void {
+    this._activeRouting = undefined;
+    this._verified = false;
+    this._rechecking = false;
+    this._sessionDuration = "00:00:00";
+    if (issue !== undefined && this._attemptTimeUtc !== undefined) {
+      this._issue = issue;
+      this._outcome = "failed";
+    }
+    this.notify();
+  }
+
+  private addStageTime(stage: VpnStage, ms: number): void {
+    this.stageDurations.set(stage, (this.stageDurations.get(stage) ?? 0) + Math.floor(ms));
+  }
+
+  // ---- tunnel and session ----
+
+  /** Starts the grace period in which the monitor answers online while routes settle. */
+  notifyVpnConnected(): void {
+    this.graceActive = true;
+    this.vpnConnectedAt = Date.now();
+    this.failedChecks = 0;
+    this.successfulChecks = 0;
+    if (!this._isOnline) {
+      this._isOnline = true;
+      this.notify();
+    }
+    logger.log("VPN подключен, даем время на установку маршрутов (6s)");
+  }
+
+  notifyVpnDisconnected(): void {
+    this.connectionLost();
+    this.graceActive = false;
+    this.vpnConnectedAt = undefined;
+  }
+
+  setActiveRouting(routing: ActiveUserRouting | undefined): void {
+    if (routing === this._activeRouting) return;
+    this._activeRouting = routing;
+    this.notify();
+  }
+
+  updateTraffic(downloaded: number, uploaded: number): void {
+    this._downloadedBytes = downloaded;
+    this._uploadedBytes = uploaded;
+    this.notify();
+  }
+
+  updateSessionDuration(duration: string): void {
+    if (!this._verified) return;
+    this._sessionDuration = duration;
+    this.notify();
+  }
+
+  resetConnectionData(): void {
+    this._sessionDuration = "00:00:00";
+    this._downloadedBytes = 0;
+    this._uploadedBytes = 0;
+    this.notify();
+  }
+
+  // ---- diagnostics and analytics ----
+
+  setDiagnosticVersion(version: string, build: string): void {
+    if (!versionPattern.test(version) || !buildPattern.test(build)) return;
+    this._appVersion = `${version}+${build}`;
+    this.notify();
+  }
+
+  /** The latest attempt as indented JSON, without account data, addresses or identifiers. */
+  safeDiagnostics(): string {
+    const durations: Record<string, number> = {};
+    for (const stage of VpnStage.values) {
+      const recorded = this.stageDurations.get(stage);
+      if (recorded === undefined && stage !== this._stage) continue;
+      durations[stage] =
+        (recorded ?? 0) + (stage === this._stage ? Math.floor(this.stageStopwatch.elapsedMs) : 0);
+    }
+    const checks: Record<string, boolean> = {};
+    for (const [check, passed] of this._checks) checks[check] = passed;
+    const report = {
+      app_version: this._appVersion,
+      platform: "android",
+      attempt_time_utc: this._attemptTimeUtc?.toISOString() ?? null,
+      stage: this._stage,
+      outcome: this._outcome,
+      error_code: this._issue ?? null,
+      stage_duration_ms: durations,
+      https_probes: this._httpsProbes,
+      checks,
+    };
+    return JSON.stringify(report, null, 2);
+  }
+
+  trackVpnConnection(
+    protocol: string | null,
+    city: string | null,
+    country: string | null,
+    address: string | null,
+    tier: string | null,
+    type: string | null,
+  ): Promise<void> {
+    return this.analytics.trackVpnConnection(protocol, city, country, address, tier, type);
+  }
+
+  trackVpnDisconnection(
+    reason: string | null,
+    city: string | null,
+    country: string | null,
+    address: string | null,
+    tier: string | null,
+    type: string | null,
+  ): Promise<void> {
+    const seconds = sessionSeconds(this._sessionDuration);
+    return this.analytics.trackVpnDisconnection(reason, city, country, address, tier, type, seconds);
+  }
+
+  // ---- internet monitor ----
+
+  startConnectivityCheck(): void {
+    this.runMonitorPass();
+    if (this.connectivityTimer !== undefined) clearInterval(this.connectivityTimer);
+    this.connectivityTimer = setInterval(() => this.runMonitorPass(), connectivityIntervalMs);
+  }
+
+  stopConnectivityCheck(): void {
+    if (this.connectivityTimer !== undefined) clearInterval(this.connectivityTimer);
+    this.connectivityTimer = undefined;
+  }
+
+  get connectivityCheckRunning(): boolean {
+    return this.connectivityTimer !== undefined;
+  }
+
+  private runMonitorPass(): void {
+    void this.checkInternetConnection().catch(() => false);
+  }
+
+  setOnlineStatus(online: boolean): void {
+    if (online === this._isOnline) return;
+    this._isOnline = online;
+    this.failedChecks = 0;
+    this.successfulChecks = 0;
+    this.notify();
+    logger.log(`Статус интернета установлен: ${REDACTED}`);
+  }
+
+  /**
+   * One monitor pass over the three endpoints. One success brings the device online; two
+   * failed passes in a row, or one that failed within 500 ms, take it offline. A pass cut short
+   * by `cancelled` says nothing about the network and changes nothing.
+   */
+  async checkInternetConnection({
+    cancelled,
+    ignoreGracePeriod = false,
+  }: { cancelled?: Promise<unknown>; ignoreGracePeriod?: boolean } = {}): Promise<boolean> {
+    if (!ignoreGracePeriod && this.graceActive && this.vpnConnectedAt !== undefined) {
+      if (Date.now() - this.vpnConnectedAt < vpnGracePeriodMs) {
+        logger.log(`VPN grace period (${REDACTED}s осталось)`);
+        if (!this._isOnline) {
+          this._isOnline = true;
+          this.notify();
+        }
+        return true;
+      }
+      this.graceActive = false;
+    }
+
+    const started = performance.now();
+    const kinds = new Set<VpnProbeError>();
+    const results = await Promise.all(
+      settings().internetProbeUrls.map((url) =>
+        checkUrl({
+          url,
+          clientFactory: this.clientFactory,
+          cancelled,
+          timeLimitMs: defaultCheckTimeLimitMs,
+          onFailure: (kind) => kinds.add(kind),
+        }),
+      ),
+    );
+    const elapsed = Math.round(performance.now() - started);
+    if (this.disposed) return results.some(Boolean);
+
+    if (results.some(Boolean)) {
+      this.successfulChecks += 1;
+      this.failedChecks = 0;
+      if (!this._isOnline) {
+        this._isOnline = true;
+        this.notify();
+        logger.log(`Статус интернета изменен: онлайн (после ${this.successfulChecks} успешных проверок)`);
+      }
+      return true;
+    }
+    if (kinds.has("cancelled")) return false;
+
+    this.failedChecks += 1;
+    this.successfulChecks = 0;
+    const instant = elapsed < instantFailureMs;
+    if (this._isOnline && (instant || this.failedChecks >= failedPassesForOffline)) {
+      this._isOnline = false;
+      this.notify();
+      logger.log(
+        instant
+          ? `Статус интернета изменен: офлайн (мгновенный отказ сети, ${elapsed}ms)`
+          : `Статус интернета изменен: офлайн (после ${this.failedChecks} неудачных проверок)`,
+      );
+    } else if (this._isOnline) {
+      logger.log(
+        `Проверка интернета не удалась (${this.failedChecks}/${failedPassesForOffline}, ${elapsed}ms)`,
+      );
+    }
+    return false;
+  }
+
+  /**
+   * Whether any name resolves. Address literals are skipped: they answer from their own text
+   * and prove nothing about the network.
+   */
+  async quickInternetCheck(): Promise<boolean> {
+    const names = [this.activeBackendHost(), ...settings().dnsCheckNames];
+    for (const name of names) {
+      const bare = name.startsWith("[") && name.endsWith("]") ? name.slice(1, -1) : name;
+      if (!bare || isIpAddress(bare)) continue;
+      try {
+        const addresses = await withTimeout(this.lookup().lookup(bare, { family: "any" }), lookupTimeLimitMs);
+        if (addresses.some((address) => address.address !== "")) return true;
+      } catch {
+        // time-out or lookup failure: try the next name
+      }
+    }
+    return false;
+  }
+
+  // ---- tunnel probes ----
+
+  /** Both probe endpoints through the running tunnel's readiness proxy; true when one answers. */
+  async checkTunnelConnection(
+    cancelled: Promise<unknown> | undefined,
+    timeLimitMs: number,
+  ): Promise<boolean> {
+    const probe = this._activeRouting?.probe;
+    if (!probe) {
+      this._probeErrors = new Set(["socket"]);
+      return false;
+    }
+    let endpoints: readonly string[];
+    try {
+      endpoints = SingboxConfigService.tunnelProbeEndpoints;
+    } catch {
+      this._probeErrors = new Set(["unknown"]); // misconfigured endpoints: nothing to probe
+      return false;
+    }
+    const generation = ++this._probeGeneration;
+    const failures = new Set<VpnProbeError>();
+    const limit = Math.max(0, timeLimitMs);
+    const results = await Promise.all(
+      endpoints.map(async (url) => {
+        const check = checkUrl({
+          url,
+          clientFactory: this.clientFactory,
+          cancelled,
+          expectedResponse: true,
+          proxy: probe.httpProxy,
+          timeLimitMs: limit,
+          onFailure: (kind) => failures.add(kind),
+        });
+        try {
+          return await withTimeout(check, limit);
+        } catch {
+          failures.add("timeout");
+          return false;
+        }
+      }),
+    );
+    if (generation === this._probeGeneration) this._probeErrors = failures;
+    return results.some(Boolean);
+  }
+
+  recordProbe(
+    attempt: VpnConnectionAttempt,
+    elapsedMs: number,
+    successful: boolean,
+    timedOut: boolean,
+  ): void {
+    if (!this.isCurrent(attempt) || !(this._attemptActive || this._rechecking)) return;
+    const record: ProbeRecord = {
+      elapsed_ms: elapsedMs,
+      successful,
+      error_types: timedOut ? ["timeout"] : [...this._probeErrors],
+    };
+    const kept = this._httpsProbes.length >= maxProbeRecords ? this._httpsProbes.slice(1) : this._httpsProbes;
+    this._httpsProbes = [...kept, record];
+  }
+
+  override dispose(): void {
+    // The holder owns the monitor's timer; no pass may run on a disposed holder.
+    this.stopConnectivityCheck();
+    this.routingStore.dispose();
+    super.dispose();
+  }
+}
