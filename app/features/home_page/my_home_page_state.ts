@@ -1,0 +1,247 @@
+import { ValueNotifier } from "@corlin/platform/change_notifier";
+import type { Completer } from "@corlin/platform/async_utils";
+import { appLifecycle } from "@corlin/platform/lifecycle";
+import type { AppLifecycle } from "@corlin/platform/lifecycle";
+import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
+import { TamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox";
+import type { SingboxStatusCallback } from "@corlin/tunnel-plugin/tamsel_singbox";
+import type { FreeAccessConfig } from "../../models/free_access";
+import type { VpnConnectionAttempt } from "../../providers/vpn_connection_attempt";
+import type { VpnIssue } from "../../providers/vpn_issue";
+import type { HomeScreenHost } from "./home_screen_host";
+import type {
+  HomeProviders,
+  OrchestrationApi,
+  OrchestrationAuthProvider,
+  OrchestrationConnectionProvider,
+} from "./orchestration/collaborators";
+import { disconnectDialogSteps } from "./orchestration/disconnect_dialog";
+import type { DisconnectDialogSteps } from "./orchestration/disconnect_dialog";
+import { laterOperations } from "./orchestration/later_operations";
+import type { LaterOperations } from "./orchestration/later_operations";
+import { sharedSteps } from "./orchestration/shared_steps";
+import type { SharedSteps } from "./orchestration/shared_steps";
+import { stopAndDisconnect } from "./orchestration/stop_and_disconnect";
+import type { StopAndDisconnect } from "./orchestration/stop_and_disconnect";
+
+/*
+ * The home screen's state and the connection orchestration it holds.
+ *
+ * How the orchestration is put together:
+ * - This class holds every field, public, under the names the rest of the orchestration uses
+ *   (`_connecting`, `_pendingStop`, ...). A leading underscore marks a field or operation as
+ *   the orchestration's own: only the home screen and the modules under `orchestration/`
+ *   touch them.
+ * - The operations live in modules under `orchestration/`, one per concern. A module exports
+ *   an interface of its operations (e.g. `StopAndDisconnect`) and an object implementing it
+ *   with `ThisType<MyHomePageState>` (e.g. `stopAndDisconnect`); it imports this class only as
+ *   a type. This file merges the interfaces into the class and copies the objects onto its
+ *   prototype (`installOperations` below), so an operation calls any other as `this._x(...)`
+ *   and a test can replace one on a single instance.
+ * - An operation of a module not written yet that a module already calls is declared in
+ *   `orchestration/later_operations.ts` with a minimal stand-in; the module that brings the
+ *   real one deletes the stand-in there and adds itself to the list below.
+ * - Every asynchronous operation re-checks `_disposed` (and whatever token or attempt it
+ *   started with) after each wait. Rebuilds go through `_setState`, which applies the change
+ *   and asks the screen to rebuild only while it still exists.
+ * - Texts shown on the screen come from `host.localizations`; notices and dialogs go through
+ *   `host` (`HomeScreenHost`).
+ */
+
+/** A release of one server registration: ends when done, fails when it could not be done. */
+export type ReleaseOperation = () => Promise<void>;
+
+/** Tries the untried profiles of the current node with the given attempt. */
+export type RemainingProfilesOperation = (attempt: VpnConnectionAttempt) => Promise<boolean>;
+
+/** A pending release that belongs to an attempt whose registration the backend refused. */
+export interface RejectedRegistrationCleanup {
+  readonly attempt: VpnConnectionAttempt;
+  readonly cleanup: ReleaseOperation;
+  readonly token: string;
+}
+
+/** The unreported completion of a watched advertisement, sent once the free session exists. */
+export interface DeferredFreeAccessAdCompletion {
+  readonly adUnitId: number | undefined;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
+
+/** A traffic reward the backend has not confirmed yet. */
+export interface PendingTrafficReward {
+  readonly completion: DeferredFreeAccessAdCompletion | undefined;
+  readonly rewardId: string;
+  readonly sessionId: number;
+  readonly token: string;
+}
+
+/** Details of the current server (keys "country", "city", "ip_address", "server_type", "server_tier"). */
+export type ServerDetails = Readonly<Record<string, unknown>>;
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+export interface MyHomePageStateOptions {
+  host: HomeScreenHost;
+  /** The shared holders, looked up when an operation needs them. */
+  providers: HomeProviders;
+  /** Makes the screen's own backend client on first use. */
+  createApi: () => OrchestrationApi;
+  /** Makes the tunnel-engine client on first use; `TamselSingbox` by default. */
+  createEngineClient?: (onStatus: SingboxStatusCallback) => TamselSingbox;
+  lifecycle?: AppLifecycle;
+}
+
+// The operations are merged in from the orchestration modules (see the top of the file).
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface MyHomePageState
+  extends SharedSteps, StopAndDisconnect, DisconnectDialogSteps, LaterOperations {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export class MyHomePageState {
+  readonly host: HomeScreenHost;
+  readonly providers: HomeProviders;
+  readonly lifecycle: AppLifecycle;
+  private readonly createApi: () => OrchestrationApi;
+  private readonly createEngineClient: (onStatus: SingboxStatusCallback) => TamselSingbox;
+  private apiClient: OrchestrationApi | undefined;
+  private engineClient: TamselSingbox | undefined;
+
+  // ---- shared holders and account (set at the first frame) ----
+  _connectionProvider: OrchestrationConnectionProvider | undefined;
+  _authProvider: OrchestrationAuthProvider | undefined;
+  /** The account token last seen by the account listener. */
+  _accountToken: string | undefined;
+  /** The screen was disposed: every asynchronous step drops its result. */
+  _disposed = false;
+
+  // ---- engine ----
+  /** The engine's initialisation, started when the screen starts; stop and connect wait for it. */
+  _engineReady: Promise<void> | undefined;
+  /** 15-second health timer, running while the screen exists. */
+  _healthTimer: ReturnType<typeof setInterval> | undefined;
+  _deviceSessionCheckRunning = false;
+  /** Completes when the running device-session check ends; later callers wait for it. */
+  _deviceSessionCheckDone: Completer<void> | undefined;
+
+  // ---- attempts ----
+  /** Connection id (UUID v4) of the current server registration. */
+  _serverConnectionId: string | undefined;
+  /** The running connect, restore or recovery attempt. */
+  _currentAttempt: VpnConnectionAttempt | undefined;
+  /** The attempt whose tunnel was verified and is up. */
+  _verifiedAttempt: VpnConnectionAttempt | undefined;
+  /** The attempt of a running health recheck. */
+  _healthAttempt: VpnConnectionAttempt | undefined;
+  /** Native attempt id of the tunnel the screen owns. */
+  _nativeAttemptId: string | undefined;
+  /** Shared counter of attempt labels and native attempt ids; incremented before each use. */
+  _attemptCounter = 0;
+
+  // ---- busy flags ----
+  _connecting = false;
+  _disconnecting = false;
+  _disconnectDialogOpen = false;
+  _countryChangeRunning = false;
+  /** The last stop was not confirmed; the next connect first retries stop and release. */
+  _localStopFailed = false;
+  _stopConfirmed = false;
+  /** Statuses other than DISCONNECTED are ignored until the next tunnel start. */
+  _ignoreUntilDisconnected = false;
+  /** A tunnel was started or adopted since the screen started. */
+  _tunnelStarted = false;
+  /** The running stop, shared by every caller until it completes. */
+  _pendingStop: Promise<void> | undefined;
+
+  // ---- registrations and releases ----
+  _serverReleaseRunning = false;
+  _serverCleanupPending = false;
+  /** Releases the registration named by `_serverConnectionId`. */
+  _activeRegistrationCleanup: ReleaseOperation | undefined;
+  /** The release still to be done after a stop; kept while it has not succeeded. */
+  _registrationCleanup: ReleaseOperation | undefined;
+  _rejectedRegistrationCleanup: RejectedRegistrationCleanup | undefined;
+  _remainingProfiles: RemainingProfilesOperation | undefined;
+  /** Failure reason (issue name) of the last profile tried. */
+  _lastTunnelFailure: string | undefined;
+  _lastIssue: VpnIssue | undefined;
+
+  // ---- observed by the views ----
+  /** Progress text under the connect control. */
+  readonly _statusText = new ValueNotifier<string>("");
+  /** Latest engine status; every wait for an engine state listens to it. */
+  readonly _nativeStatus = new ValueNotifier<SingboxStatus | undefined>(undefined);
+  /** Last CONNECTED status that carried speeds. */
+  _lastSpeedStatus: SingboxStatus | undefined;
+  readonly _serverDetails = new ValueNotifier<ServerDetails | undefined>(undefined);
+
+  // ---- free access ----
+  _activeFreeAccessConfig: FreeAccessConfig | undefined;
+  _freeConnectAdGrantUntil: Date | undefined;
+  _freeBoostAdGrantUntil: Date | undefined;
+  _freeBoostAdCompletionGrant: DeferredFreeAccessAdCompletion | undefined;
+  _freeAccessTimer: ReturnType<typeof setInterval> | undefined;
+  _freeDeadline: Date | undefined;
+  /** Time left of the free session in milliseconds, never below zero. */
+  _freeRemaining: number | undefined;
+  _freeSessionId: number | undefined;
+  _trafficWindowStartBytes = 0;
+  _pendingTrafficReward: PendingTrafficReward | undefined;
+  _trafficLimitRunning = false;
+  _statusPollRunning = false;
+  _lastStatusPoll: Date | undefined;
+  _boostActive = false;
+  _boostRequested = false;
+  _promptStateLoaded = false;
+  _showFreeAccessPrompt = false;
+
+  constructor(options: MyHomePageStateOptions) {
+    this.host = options.host;
+    this.providers = options.providers;
+    this.lifecycle = options.lifecycle ?? appLifecycle();
+    this.createApi = options.createApi;
+    this.createEngineClient = options.createEngineClient ?? ((onStatus) => new TamselSingbox(onStatus));
+  }
+
+  /** The screen's own backend client, made on first use. */
+  get _api(): OrchestrationApi {
+    this.apiClient ??= this.createApi();
+    return this.apiClient;
+  }
+
+  /** The tunnel-engine client, made on first use with the screen's status handler. */
+  get tamselSingbox(): TamselSingbox {
+    this.engineClient ??= this.createEngineClient((status) => this._onNativeStatus(status));
+    return this.engineClient;
+  }
+
+  /** Whether the engine client was made (dispose only disposes one that exists). */
+  get hasEngineClient(): boolean {
+    return this.engineClient !== undefined;
+  }
+
+  /** The screen still exists and was not disposed. */
+  get mounted(): boolean {
+    return !this._disposed && this.host.mounted;
+  }
+
+  /** Applies a change of fields the views read, then rebuilds while the screen exists. */
+  _setState(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.host.rebuild();
+  }
+}
+
+/** Copies each module's operations onto the prototype; later modules override stand-ins. */
+function installOperations(target: object, ...modules: object[]): void {
+  for (const operations of modules) {
+    Object.defineProperties(target, Object.getOwnPropertyDescriptors(operations));
+  }
+}
+
+installOperations(
+  MyHomePageState.prototype,
+  laterOperations,
+  sharedSteps,
+  stopAndDisconnect,
+  disconnectDialogSteps,
+);
