@@ -8,6 +8,7 @@ import { logger, REDACTED } from "@corlin/platform/logger";
 import { settings } from "@corlin/platform/settings";
 import { withTimeout } from "@corlin/platform/async_utils";
 import { SingboxConfigService } from "@corlin/tunnel-plugin/services/singbox_config_service";
+import { ApiConfig } from "../api/api_config";
 import { AnalyticsService } from "../services/analytics_service";
 import { UserRoutingStore } from "../services/user_routing_store";
 import type { ActiveUserRouting } from "../services/user_routing_store";
@@ -100,15 +101,6 @@ export function sessionSeconds(duration: string): number {
   }
 }
 
-function defaultBackendHost(): string {
-  const base = settings().apiBaseUrls[0];
-  try {
-    return base ? new URL(base).hostname : "";
-  } catch {
-    return "";
-  }
-}
-
 /**
  * The observable state of the current connection attempt and session. The orchestration is
  * its only writer of attempt state and always names the attempt it speaks for; reports for
@@ -158,7 +150,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this.analytics = options.analytics ?? AnalyticsService;
     this.clientFactory = options.httpClientFactory ?? ((clientOptions) => createHttpClient(clientOptions));
     this.lookup = options.lookup ?? hostLookup;
-    this.activeBackendHost = options.activeBackendHost ?? defaultBackendHost;
+    this.activeBackendHost = options.activeBackendHost ?? (() => ApiConfig.currentHost);
   }
 
   // ---- read-only state ----
