@@ -102,8 +102,10 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may drive the stand-in backend in-process.
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "bench/**"],
     rules: {
+      "no-restricted-imports": "off",
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/no-non-null-assertion": "off",
     },
