@@ -31,16 +31,36 @@ export const idnaTableNames: readonly IdnaTableName[] = [
 
 type IdnaRow = readonly [start: number, end: number, value?: string];
 
+const bmpIndexMinRows = 256;
+
 /** Rows [start, end) sorted by start and not overlapping, each with an optional value. */
 export class IdnaRanges {
   readonly starts: Uint32Array;
   readonly ends: Uint32Array;
   private readonly values: readonly (string | undefined)[];
+  // Row index (-1 for none) of every BMP code point, for the larger tables: one read per lookup
+  // instead of a dozen steps of binary search. Same answers as the search.
+  private readonly bmpRows: Int16Array | undefined;
 
   constructor(rows: readonly IdnaRow[]) {
-    this.starts = Uint32Array.from(rows, (row) => row[0]);
-    this.ends = Uint32Array.from(rows, (row) => row[1]);
-    this.values = rows.map((row) => row[2]);
+    const count = rows.length;
+    this.starts = new Uint32Array(count);
+    this.ends = new Uint32Array(count);
+    const values = new Array<string | undefined>(count);
+    for (let i = 0; i < count; i++) {
+      const row = rows[i]!;
+      this.starts[i] = row[0];
+      this.ends[i] = row[1];
+      values[i] = row[2];
+    }
+    this.values = values;
+    if (count >= bmpIndexMinRows) {
+      const bmpRows = new Int16Array(0x10000).fill(-1);
+      for (let i = 0; i < count && this.starts[i]! < 0x10000; i++) {
+        bmpRows.fill(i, this.starts[i], Math.min(this.ends[i]!, 0x10000));
+      }
+      this.bmpRows = bmpRows;
+    }
   }
 
   get length(): number {
@@ -49,6 +69,12 @@ export class IdnaRanges {
 
   /** Index of the row holding the code point, or -1. */
   indexOf(codePoint: number): number {
+    if (codePoint < 0x10000 && this.bmpRows !== undefined) return this.bmpRows[codePoint]!;
+    return this.search(codePoint);
+  }
+
+  /** Binary search for the row holding the code point, or -1. */
+  search(codePoint: number): number {
     const { starts, ends } = this;
     let low = 0;
     let high = starts.length;

@@ -1,33 +1,50 @@
 // Canonical domains for routing rules: the tunnel's router compares names as lower-case ASCII, so
 // every domain is mapped (UTS #46, non-transitional, STD3), validated under IDNA2008 and written
 // with A-labels, without a trailing dot.
+//
+// The canonical form, checked by hand-written scanners rather than regular expressions:
+// - labels: /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/, names of 1 to 253 characters;
+// - refused as numeric, since a resolver could read it as an IPv4 address:
+//   /^(?:[0-9]+|0x[0-9a-f]+)(?:\.(?:[0-9]+|0x[0-9a-f]+))*$/.
 import punycode from "punycode/punycode.js";
 import { ArgumentError, FormatException } from "@corlin/platform/errors";
 import { idnaTables, type IdnaTables } from "./idna_tables";
 
 const nonAscii = /[\u0080-\uffff]/;
-const asciiLabel = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-// Anything a resolver could read as an IPv4 address (decimal or hexadecimal parts).
-const numericAddress = /^(?:[0-9]+|0x[0-9a-f]+)(?:\.(?:[0-9]+|0x[0-9a-f]+))*$/;
 
 const maxNameLength = 253;
 const maxLabelLength = 63;
 const hyphen = 0x2d;
+const dot = 0x2e;
 
 /** True when the text already is a canonical routing domain (ASCII form). */
 export function isNormalizedRoutingDomain(text: string): boolean {
-  if (typeof text !== "string" || text.length < 1 || text.length > maxNameLength) return false;
-  // The label pattern admits no white space, so a blank at either end fails below.
-  if (numericAddress.test(text)) return false;
-  for (const label of text.split(".")) {
-    if (!asciiLabel.test(label)) return false;
+  if (typeof text !== "string") return false;
+  const length = text.length;
+  if (length < 1 || length > maxNameLength) return false;
+  let labelStart = 0;
+  let allNumeric = true;
+  for (let i = 0; i <= length; i++) {
+    const c = i < length ? text.charCodeAt(i) : dot;
+    if (c !== dot) {
+      if (!isLowerLdh(c)) return false; // also refuses blanks at either end
+      continue;
+    }
+    const labelLength = i - labelStart;
+    if (labelLength < 1 || labelLength > maxLabelLength) return false;
+    if (text.charCodeAt(labelStart) === hyphen || text.charCodeAt(i - 1) === hyphen) return false;
+    if (allNumeric && !isNumericPart(text, labelStart, i)) allNumeric = false;
+    labelStart = i + 1;
   }
-  return true;
+  return !allNumeric;
 }
 
 /** The canonical routing domain for the text, or undefined when it is not a valid domain. */
 export function normalizeRoutingDomain(text: string): string | undefined {
   if (typeof text !== "string") return undefined;
+  const plain = normalizePlainAscii(text);
+  if (plain !== needsFullPath) return plain;
+
   let name: string;
   if (nonAscii.test(text)) {
     const mapped = mapName(text, idnaTables());
@@ -50,39 +67,110 @@ export function normalizeRoutingDomain(text: string): string | undefined {
   return isNormalizedRoutingDomain(result) ? result : undefined;
 }
 
-// UTS #46 mapping, then NFC. Undefined when a code point is disallowed (including under STD3).
-function mapName(text: string, tables: IdnaTables): string | undefined {
-  let mapped = "";
-  for (const char of text) {
-    const codePoint = char.codePointAt(0)!;
-    if (codePoint < 0x80) {
-      // The table's ASCII rows: LDH and "." valid, A-Z mapped to lower case, the rest STD3-disallowed.
-      if (isLowerLdh(codePoint) || codePoint === 0x2e) mapped += char;
-      else if (codePoint >= 0x41 && codePoint <= 0x5a) mapped += String.fromCharCode(codePoint + 0x20);
-      else return undefined;
+const needsFullPath = null;
+
+/**
+ * The common case in one pass: ASCII without "xn--" labels. Gives the full path's answer
+ * (lower-case, drop one trailing dot, refuse hyphens in places 3 and 4, then the canonical check),
+ * or `needsFullPath` for non-ASCII text and "xn--" labels.
+ */
+function normalizePlainAscii(text: string): string | undefined | typeof needsFullPath {
+  const end = text.endsWith(".") ? text.length - 1 : text.length;
+  let upper = false;
+  let allNumeric = true;
+  let labelStart = 0;
+  for (let i = 0; i <= end; i++) {
+    const c = i < end ? text.charCodeAt(i) : dot;
+    if (c !== dot) {
+      if (isLowerLdh(c)) {
+        if (c === hyphen && i === labelStart) return refuseAscii(text);
+      } else if (c >= 0x41 && c <= 0x5a) {
+        upper = true;
+      } else {
+        return refuseAscii(text);
+      }
       continue;
     }
-    const value = tables.mapping.valueAt(codePoint) ?? "X";
-    switch (value.charAt(0)) {
-      case "V":
-      case "D": // deviations are kept: non-transitional processing
-        mapped += char;
-        break;
-      case "M":
-        mapped += value.slice(1);
-        break;
-      case "I":
-        break;
-      default: // "X" and "3"
-        return undefined;
+    const labelLength = i - labelStart;
+    if (labelLength < 1 || labelLength > maxLabelLength) return refuseAscii(text);
+    if (text.charCodeAt(i - 1) === hyphen) return refuseAscii(text);
+    if (
+      labelLength >= 4 &&
+      text.charCodeAt(labelStart + 2) === hyphen &&
+      text.charCodeAt(labelStart + 3) === hyphen
+    ) {
+      const xn =
+        (text.charCodeAt(labelStart) | 0x20) === 0x78 && (text.charCodeAt(labelStart + 1) | 0x20) === 0x6e;
+      return xn ? needsFullPath : refuseAscii(text);
     }
+    if (allNumeric && !isNumericPart(text, labelStart, i)) allNumeric = false;
+    labelStart = i + 1;
   }
+  if (allNumeric || end > maxNameLength) return undefined;
+  const name = end < text.length ? text.slice(0, end) : text;
+  return upper ? name.toLowerCase() : name;
+}
+
+// A refusal found on the plain path stands only for pure ASCII; mapping may change other text.
+function refuseAscii(text: string): undefined | typeof needsFullPath {
+  return nonAscii.test(text) ? needsFullPath : undefined;
+}
+
+// A decimal number, or "0x" and hexadecimal digits (either case; callers lower-case later).
+function isNumericPart(text: string, from: number, to: number): boolean {
+  let i = from;
+  let hex = false;
+  if (to - from >= 2 && text.charCodeAt(from) === 0x30 && (text.charCodeAt(from + 1) | 0x20) === 0x78) {
+    hex = true;
+    i += 2;
+    if (i === to) return false;
+  }
+  for (; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) continue;
+    const lower = c | 0x20;
+    if (hex && lower >= 0x61 && lower <= 0x66) continue;
+    return false;
+  }
+  return true;
+}
+
+// UTS #46 mapping, then NFC. Undefined when a code point is disallowed (including under STD3).
+function mapName(text: string, tables: IdnaTables): string | undefined {
+  // Only changed stretches are copied; most text maps to itself.
+  let mapped = "";
+  let copiedTo = 0;
+  for (let i = 0; i < text.length; i++) {
+    const codePoint = text.codePointAt(i)!;
+    const start = i;
+    if (codePoint > 0xffff) i++;
+    let replacement: string;
+    if (codePoint < 0x80) {
+      // The table's ASCII rows: LDH and "." valid, A-Z mapped to lower case, the rest STD3-disallowed.
+      if (isLowerLdh(codePoint) || codePoint === dot) continue;
+      if (codePoint < 0x41 || codePoint > 0x5a) return undefined;
+      replacement = String.fromCharCode(codePoint + 0x20);
+    } else {
+      const value = tables.mapping.valueAt(codePoint) ?? "X";
+      const status = value.charCodeAt(0);
+      if (status === 0x56 || status === 0x44) continue; // "V", and "D" kept: non-transitional
+      if (status === 0x4d)
+        replacement = value.slice(1); // "M"
+      else if (status === 0x49)
+        replacement = ""; // "I"
+      else return undefined; // "X" and "3"
+    }
+    mapped += text.slice(copiedTo, start) + replacement;
+    copiedTo = i + 1;
+  }
+  if (copiedTo > 0) mapped += text.slice(copiedTo);
+  else mapped = text;
   return mapped.normalize("NFC");
 }
 
 function treatLabel(label: string): string | undefined {
   try {
-    if (label.startsWith("xn--")) return checkALabel(label) ? label : undefined;
+    if (label.startsWith("xn--")) return isValidALabel(label) ? label : undefined;
     if (!nonAscii.test(label)) return hasHyphens34(label) ? undefined : label;
     // "xn--" plus at least one character per code point would exceed the label limit.
     if (codePointCount(label) > maxLabelLength - 4) return undefined;
@@ -94,8 +182,9 @@ function treatLabel(label: string): string | undefined {
   }
 }
 
-function checkALabel(label: string): boolean {
-  if (!asciiLabel.test(label)) return false;
+function isValidALabel(label: string): boolean {
+  if (label.length > maxLabelLength || label.endsWith("-")) return false;
+  for (let i = 4; i < label.length; i++) if (!isLowerLdh(label.charCodeAt(i))) return false;
   const decoded = decodePunycode(label.slice(4));
   if (!nonAscii.test(decoded)) return false;
   if (decoded.normalize("NFC") !== decoded) return false;
@@ -125,42 +214,67 @@ function hasHyphens34(label: string): boolean {
   return label.length >= 4 && label.charCodeAt(2) === hyphen && label.charCodeAt(3) === hyphen;
 }
 
-function isLowerLdh(codePoint: number): boolean {
-  return (
-    codePoint === hyphen ||
-    (codePoint >= 0x30 && codePoint <= 0x39) ||
-    (codePoint >= 0x61 && codePoint <= 0x7a)
-  );
+function isLowerLdh(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === hyphen;
 }
 
 function codePointCount(text: string): number {
   let count = 0;
   for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    // A high surrogate followed by a low one is a single code point.
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) i++;
-    }
+    if (text.codePointAt(i)! > 0xffff) i++;
     count++;
   }
   return count;
 }
 
-// IDNA2008 label validity: RFC 5891 section 5.4 with the RFC 5892 contextual rules and RFC 5893.
+function codePointsOf(text: string): number[] {
+  const codePoints: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const codePoint = text.codePointAt(i)!;
+    if (codePoint > 0xffff) i++;
+    codePoints.push(codePoint);
+  }
+  return codePoints;
+}
+
+const bidiAllowedInRtl = new Set(["R", "AL", "EN", "AN", "ES", "CS", "ET", "ON", "BN", "NSM"]);
+
+// IDNA2008 label validity: RFC 5891 section 5.4 with the RFC 5892 contextual rules and the
+// RFC 5893 rules 1 to 4 for a label that holds right-to-left text or Arabic digits.
 function isIdna2008Label(label: string, tables: IdnaTables): boolean {
-  const codePoints = Array.from(label, (char) => char.codePointAt(0)!);
+  const codePoints = codePointsOf(label);
   const count = codePoints.length;
   if (count === 0 || codePoints[0] === hyphen || codePoints[count - 1] === hyphen) return false;
   if (count >= 4 && codePoints[2] === hyphen && codePoints[3] === hyphen) return false;
   if (tables.mark.has(codePoints[0]!)) return false;
+
+  let rtl = false;
+  let hasEn = false;
+  let hasAn = false;
+  let allAllowed = true;
+  let lastNotNsm: string | undefined;
   for (let i = 0; i < count; i++) {
     const codePoint = codePoints[i]!;
     // ASCII PVALID is exactly the lower-case LDH set.
     const pvalid = codePoint < 0x80 ? isLowerLdh(codePoint) : tables.pvalid.has(codePoint);
     if (!pvalid && !passesContextRule(codePoints, i, tables)) return false;
+    const bidiClass = tables.bidi.valueAt(codePoint);
+    if (bidiClass === "R" || bidiClass === "AL") {
+      rtl = true;
+    } else if (bidiClass === "AN") {
+      rtl = true;
+      hasAn = true;
+    } else if (bidiClass === "EN") {
+      hasEn = true;
+    }
+    if (bidiClass === undefined || !bidiAllowedInRtl.has(bidiClass)) allAllowed = false;
+    if (bidiClass !== "NSM") lastNotNsm = bidiClass;
   }
-  return passesBidiRule(codePoints, tables);
+  if (!rtl) return true;
+  const first = tables.bidi.valueAt(codePoints[0]!);
+  if (first !== "R" && first !== "AL") return false;
+  if (!allAllowed || (hasEn && hasAn)) return false;
+  return lastNotNsm === "R" || lastNotNsm === "AL" || lastNotNsm === "EN" || lastNotNsm === "AN";
 }
 
 function passesContextRule(codePoints: readonly number[], index: number, tables: IdnaTables): boolean {
@@ -203,17 +317,4 @@ function passesJoiningContext(codePoints: readonly number[], index: number, tabl
   if (j >= codePoints.length) return false;
   const right = joiningType(j);
   return right === "R" || right === "D";
-}
-
-const bidiAllowedInRtl = new Set(["R", "AL", "EN", "AN", "ES", "CS", "ET", "ON", "BN", "NSM"]);
-
-// RFC 5893 rules 1 to 4 for a label that holds right-to-left text or Arabic digits.
-function passesBidiRule(codePoints: readonly number[], tables: IdnaTables): boolean {
-  const classes = codePoints.map((codePoint) => tables.bidi.valueAt(codePoint));
-  if (!classes.some((c) => c === "R" || c === "AL" || c === "AN")) return true;
-  if (classes[0] !== "R" && classes[0] !== "AL") return false;
-  if (!classes.every((c) => c !== undefined && bidiAllowedInRtl.has(c))) return false;
-  const last = classes.findLast((c) => c !== "NSM");
-  if (last !== "R" && last !== "AL" && last !== "EN" && last !== "AN") return false;
-  return !(classes.includes("EN") && classes.includes("AN"));
 }

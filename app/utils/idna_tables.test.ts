@@ -1,0 +1,79 @@
+import { describe, expect, it, vi } from "vitest";
+import { idnaTableNames, idnaTables, type IdnaTableName } from "./idna_tables";
+
+const expectedRows: Record<IdnaTableName, number> = {
+  mapping: 8011,
+  pvalid: 1202,
+  Greek: 36,
+  Han: 22,
+  Hebrew: 9,
+  Hiragana: 6,
+  Katakana: 14,
+  joining: 506,
+  bidi: 1512,
+  mark: 310,
+  virama: 56,
+};
+
+describe("embedded IDNA tables", () => {
+  const tables = idnaTables();
+
+  it.each(idnaTableNames)("%s has the expected rows, sorted and not overlapping", (name) => {
+    const table = tables[name];
+    expect(table.length).toBe(expectedRows[name]);
+    const badRows: number[] = [];
+    for (let i = 0; i < table.length; i++) {
+      const empty = table.starts[i]! >= table.ends[i]!;
+      const overlapping = i > 0 && table.starts[i]! < table.ends[i - 1]!;
+      if (empty || overlapping) badRows.push(i);
+    }
+    expect(badRows).toEqual([]);
+  });
+
+  it("mapping covers every code point without gaps", () => {
+    const { mapping } = tables;
+    expect(mapping.starts[0]).toBe(0);
+    expect(mapping.ends[mapping.length - 1]).toBe(0x110000);
+    const gaps: number[] = [];
+    for (let i = 1; i < mapping.length; i++) if (mapping.starts[i] !== mapping.ends[i - 1]) gaps.push(i);
+    expect(gaps).toEqual([]);
+  });
+
+  it("ASCII rows agree with the normaliser's ASCII shortcut", () => {
+    for (let cp = 0; cp < 0x80; cp++) {
+      const char = String.fromCharCode(cp);
+      const ldh = /[a-z0-9-]/.test(char);
+      const expected = ldh || char === "." ? "V" : /[A-Z]/.test(char) ? "M" + char.toLowerCase() : "3";
+      expect(tables.mapping.valueAt(cp)).toBe(expected);
+      expect(tables.pvalid.has(cp)).toBe(ldh);
+    }
+  });
+
+  it.each([
+    ["mapping", 0x00df, "Dss"],
+    ["mapping", 0x00a0, "3 "],
+    ["mapping", 0x3002, "M."],
+    ["mapping", 0x00ad, "I"],
+    ["mapping", 0x1c89, "X"], // assigned only in Unicode 16
+    ["joining", 0x0628, "D"],
+    ["joining", 0x0041, undefined],
+    ["bidi", 0x05d0, "R"],
+    ["bidi", 0x0378, undefined], // unassigned
+  ] as const)("%s at U+%s is %j", (name, codePoint, value) => {
+    expect(tables[name].valueAt(codePoint)).toBe(value);
+  });
+});
+
+describe("loading", () => {
+  it("decodes the tables only when a name needs them", async () => {
+    vi.resetModules();
+    const { idnaTablesLoaded } = await import("./idna_tables");
+    const { normalizeRoutingDomain, isNormalizedRoutingDomain } = await import("./routing_domain");
+    expect(normalizeRoutingDomain("Shop.TEST.")).toBe("shop.test");
+    expect(normalizeRoutingDomain("my_host.test")).toBeUndefined();
+    expect(isNormalizedRoutingDomain("xn--bcher-kva.test")).toBe(true);
+    expect(idnaTablesLoaded()).toBe(false);
+    expect(normalizeRoutingDomain("xn--bcher-kva.test")).toBe("xn--bcher-kva.test");
+    expect(idnaTablesLoaded()).toBe(true);
+  });
+});
