@@ -30,6 +30,17 @@ describe("embedded IDNA tables", () => {
     expect(badRows).toEqual([]);
   });
 
+  it("direct BMP lookups agree with the binary search", () => {
+    const disagreements: string[] = [];
+    for (const name of idnaTableNames) {
+      const table = tables[name];
+      for (let cp = 0; cp < 0x10000; cp++) {
+        if (table.indexOf(cp) !== table.search(cp)) disagreements.push(`${name} U+${cp.toString(16)}`);
+      }
+    }
+    expect(disagreements).toEqual([]);
+  });
+
   it("mapping covers every code point without gaps", () => {
     const { mapping } = tables;
     expect(mapping.starts[0]).toBe(0);
