@@ -25,11 +25,13 @@ function readJson(path) {
 }
 
 const only = process.argv[2];
-const steps = only ? [only] : ["format", "lint", "types", "unit", "e2e"];
+const steps = only ? [only] : ["format", "lint", "types", "data", "unit", "e2e"];
 
 if (steps.includes("format")) run("format", "npx", ["prettier", "--check", "--log-level", "warn", "."]);
 if (steps.includes("lint")) run("lint", "npx", ["eslint", ".", "--max-warnings", "0"]);
 if (steps.includes("types")) run("type-check", "npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+if (steps.includes("data"))
+  run("generated data", "npx", ["tsx", "scripts/generate_idna_table.ts", "--check"]);
 
 if (steps.includes("unit")) {
   const ok = run("unit tests", "npx", [
