@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { ValueNotifier } from "@corlin/platform/change_notifier";
 import { PlatformException, TimeoutException } from "@corlin/platform/errors";
+import { setLogSink } from "@corlin/platform/logger";
 import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { RoutingPolicy } from "../models/routing_policy";
 import { UserRoutingSettings } from "../models/user_routing_settings";
@@ -121,11 +122,25 @@ describe("registration and settle", () => {
 
     let settled = false;
     void attempt.settle().then(() => (settled = true));
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(59_000);
     expect(settled).toBe(false);
     request.completeError(new Error("late failure"));
     await vi.advanceTimersByTimeAsync(0);
     expect(settled).toBe(true);
+  });
+
+  it("gives up waiting after 60 s for an operation that never ends, and logs it", async () => {
+    const lines: string[] = [];
+    onTestFinished(setLogSink((line) => lines.push(line)));
+    void attempt.wait(never()).catch(() => undefined);
+    let settled = false;
+    void attempt.settle().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+    expect(lines).toEqual(["LOG: Connection attempt operations still running after 60 s; going on"]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("counts a registration even after the attempt failed, and clears the rejected flag", async () => {

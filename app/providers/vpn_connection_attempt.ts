@@ -1,6 +1,7 @@
 import { Completer, withTimeout } from "@corlin/platform/async_utils";
 import { PlatformException, StateError, TimeoutException } from "@corlin/platform/errors";
 import { isJsonObject } from "@corlin/platform/json";
+import { logger } from "@corlin/platform/logger";
 import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { parseLinkUri } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { RoutingPolicy } from "../models/routing_policy";
@@ -27,6 +28,8 @@ export interface WaitOptions {
 export const tunnelBudgetMs = 30_000;
 /** Limit of one server registration request. */
 export const registrationTimeoutMs = 10_000;
+/** Safety limit of `settle`, above every HTTP time limit. */
+export const settleLimitMs = 60_000;
 const maxNodeAddresses = 3;
 
 const transportFailureCodes: ReadonlySet<string> = new Set([
@@ -301,13 +304,30 @@ export class VpnConnectionAttempt {
     return this.wait(operation, { timeout: registrationTimeoutMs, track: false });
   }
 
-  /** Completes once every tracked operation has finished; never raises for their errors. */
+  /**
+   * Completes once every tracked operation has finished; never raises for their errors. One
+   * operation that never ends must not block every later release, so after `settleLimitMs`
+   * it logs and goes on.
+   */
   async settle(): Promise<void> {
-    let seen = 0;
-    while (seen < this.trackedOperations.length) {
-      const batch = this.trackedOperations.slice(seen);
-      seen = this.trackedOperations.length;
-      await Promise.allSettled(batch);
+    const allSettled = async () => {
+      let seen = 0;
+      while (seen < this.trackedOperations.length) {
+        const batch = this.trackedOperations.slice(seen);
+        seen = this.trackedOperations.length;
+        await Promise.allSettled(batch);
+      }
+      return true;
+    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), settleLimitMs);
+    });
+    try {
+      const settled = await Promise.race([allSettled(), limit]);
+      if (!settled) logger.log("Connection attempt operations still running after 60 s; going on");
+    } finally {
+      clearTimeout(timer);
     }
   }
 

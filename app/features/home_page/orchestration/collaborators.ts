@@ -1,35 +1,13 @@
-import type { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
-import type { VpnCheck, VpnIssue, VpnStage } from "../../../providers/vpn_issue";
+import type { ConnectionProvider } from "../../../providers/connection_provider";
 
-// The members of the shared holders and the backend client that the orchestration calls,
-// declared structurally so that the real classes satisfy them and tests can pass fakes.
-// Modules that call more members add them here.
+export type { SlotUsage } from "../../../providers/connection_provider";
 
-/** Connection slots of the account, passed with a "vpn_limit_reached" failure. */
-export interface SlotUsage {
-  readonly limit: number;
-  readonly used: number;
-}
+// The shared holders and the backend client as the orchestration sees them. Where a holder's
+// class is not in the app yet, the members called are declared structurally, so that the real
+// class satisfies them and tests pass fakes; modules that call more members add them here.
 
-/** The connection state holder (ConnectionProvider). */
-export interface OrchestrationConnectionProvider {
-  readonly stage: VpnStage;
-  readonly issue: VpnIssue | undefined;
-  setStage(attempt: VpnConnectionAttempt, stage: VpnStage): void;
-  recordCheck(attempt: VpnConnectionAttempt, check: VpnCheck, passed: boolean): void;
-  failAttempt(attempt: VpnConnectionAttempt, issue: VpnIssue, slotUsage?: SlotUsage): void;
-  connectionLost(issue?: VpnIssue): void;
-  notifyVpnDisconnected(): void;
-  resetConnectionData(): void;
-  trackVpnDisconnection(
-    reason: string | null,
-    city: string | null,
-    country: string | null,
-    address: string | null,
-    tier: string | null,
-    type: string | null,
-  ): Promise<void>;
-}
+/** The connection state holder. */
+export type OrchestrationConnectionProvider = ConnectionProvider;
 
 /** The account session holder (AuthProvider). */
 export interface OrchestrationAuthProvider {

@@ -137,6 +137,8 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
     const serverProvider = this.providers.serverProvider;
     const connectionId = this._serverConnectionId;
     const details = this._serverDetails.value;
+    // The stop resets the holder's session time, so the report uses the time read now.
+    const sessionDuration = this._connectionProvider?.sessionDuration;
     const closeFreeSession = this._freeSessionCloseOperation(reason);
 
     let release: ReleaseOperation | undefined = this._activeRegistrationCleanup;
@@ -209,6 +211,7 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
             text(details["ip_address"]),
             text(details["server_tier"]),
             text(details["server_type"]),
+            sessionDuration,
           )
           .catch((error: unknown) => {
             logger.log("Disconnect report failed: " + errorTypeName(error));

@@ -1,0 +1,353 @@
+import { vi } from "vitest";
+import { ChangeNotifier } from "@corlin/platform/change_notifier";
+import { StateError } from "@corlin/platform/errors";
+import { HttpClientException } from "@corlin/platform/http_errors";
+import { AppLifecycle } from "@corlin/platform/lifecycle";
+import { MemoryPreferences, preferences, setPreferences } from "@corlin/platform/preferences";
+import { MemorySecureStorage, secureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
+import {
+  installSimulatedTunnelEngine,
+  SimulatedTunnelEngine,
+} from "@corlin/platform/simulated_tunnel_engine";
+import type { SimulatedEngineOptions } from "@corlin/platform/simulated_tunnel_engine";
+import {
+  SingboxConfigService,
+  SingboxTunnelProbe,
+} from "@corlin/tunnel-plugin/services/singbox_config_service";
+import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
+import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
+import { ConnectionProvider } from "../../../providers/connection_provider";
+import type { ConnectionAnalytics } from "../../../providers/connection_provider";
+import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
+import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../home_screen_host";
+import { MyHomePageState } from "../my_home_page_state";
+import type { ServerDetails } from "../my_home_page_state";
+import type {
+  OrchestrationApi,
+  OrchestrationAuthProvider,
+  OrchestrationServerProvider,
+} from "./collaborators";
+
+/*
+ * Test harness of the home screen's orchestration: the state over the simulated tunnel engine,
+ * a real ConnectionProvider with recorded analytics, recording fakes of the server holder, the
+ * account holder and the screen's backend client, in-memory secure storage and preferences, a
+ * lifecycle stand-in and a recording screen host.
+ *
+ *   beforeEach(() => useOrchestrationClock());        // fake monotonic and wall-clock time
+ *   afterEach(() => { h.dispose(); vi.useRealTimers(); });
+ *
+ *   const h = new OrchestrationHarness({ token: "token-1" });
+ *   await h.initEngine();       // the screen's start: engine initialised, VPN permission granted
+ *   h.firstFrame();             // the holders and the token kept by the state
+ *   await h.connectVerified();  // a tunnel the screen owns, verified, with its registration
+ *   const done = h.state._disconnectCurrent("user");
+ *   await h.advance(1000);
+ *   expect(h.servers.deleteCalls).toEqual([{ connectionId: h.connectionId, token: "token-1" }]);
+ *
+ * Faults: `h.engine` (failNextStart, dropTunnel, stopFault, ...), `h.servers.onDelete`,
+ * `h.api.onStoredConnectionId`, `h.storage.failOn(...)`; a single operation of the state can be
+ * replaced on the instance (`h.state._checkDeviceSession = vi.fn(...)`). Tests that need the
+ * real server holder or backend client pass them as options.
+ */
+
+export const defaultTestToken = "token-1";
+export const defaultTestConnectionId = "0c6f1f5e-2a5b-4c1d-9e8f-7a6b5c4d3e2f";
+export const defaultTestLink =
+  "vless://0b2f3c4d-1111-4222-8333-944455556666@node-1.example.test:8443?type=tcp&security=reality" +
+  "&encryption=none&flow=xtls-rprx-vision&sni=www.example.test&fp=firefox&pbk=PbKey_abc-123&sid=0a1b2c";
+export const defaultTestServerDetails: ServerDetails = Object.freeze({
+  country: "Netherlands",
+  city: "Amsterdam",
+  ip_address: "198.51.100.7",
+  server_tier: "premium",
+  server_type: "vless",
+});
+
+/** Fake timers for both clocks: timers, `performance.now` (monotonic) and `Date` (wall clock). */
+export function useOrchestrationClock(now: string | number | Date = "2025-01-15T10:00:00Z"): void {
+  vi.useFakeTimers({ now: new Date(now) });
+}
+
+/** An HTTP error with an answer, as the backend client raises it. */
+export function httpError(status: number, body: unknown = {}, url = "/v1/test/"): HttpClientException {
+  return new HttpClientException(
+    "badResponse",
+    { url, method: "POST", headers: {} },
+    { status, headers: {}, data: body },
+  );
+}
+
+/** One dialog the state asked the host to show. */
+export class ShownDialog<T = unknown> {
+  private _open = true;
+  private resolve!: (result: T | undefined) => void;
+  readonly result: Promise<T | undefined>;
+
+  constructor(readonly dialog: HomeDialog<T>) {
+    this.result = new Promise((resolve) => (this.resolve = resolve));
+    dialog.attach((result) => this.close(result));
+  }
+
+  get open(): boolean {
+    return this._open;
+  }
+
+  /** Closes it as the screen would (a button, or the system back gesture without result). */
+  close(result?: T): void {
+    if (!this._open) return;
+    this._open = false;
+    this.resolve(result);
+  }
+}
+
+/** The screen as the orchestration sees it, recording every notice, dialog and rebuild. */
+export class RecordingHost implements HomeScreenHost {
+  mounted = true;
+  localizations: LocalizationKind = { localeName: "en" };
+  rebuilds = 0;
+  readonly errorToasts: { message: string; title: string | undefined }[] = [];
+  readonly warningToasts: { description: string; title: string | undefined }[] = [];
+  readonly dialogs: ShownDialog[] = [];
+
+  rebuild(): void {
+    this.rebuilds += 1;
+  }
+
+  showErrorToast(message: string, title?: string): void {
+    this.errorToasts.push({ message, title });
+  }
+
+  showWarningToast(description: string, title?: string): void {
+    this.warningToasts.push({ description, title });
+  }
+
+  showDialog<T>(dialog: HomeDialog<T>): Promise<T | undefined> {
+    const shown = new ShownDialog<T>(dialog);
+    this.dialogs.push(shown as ShownDialog);
+    return shown.result;
+  }
+
+  get openDialogs(): ShownDialog[] {
+    return this.dialogs.filter((shown) => shown.open);
+  }
+
+  /** The newest dialog of a kind (any kind when none given); raises when there is none. */
+  lastDialog<D extends HomeDialog<never>>(kind?: string): D {
+    const found = [...this.dialogs]
+      .reverse()
+      .find((shown) => kind === undefined || shown.dialog.kind === kind);
+    if (!found) throw new StateError(`No dialog${kind ? ` of kind ${kind}` : ""} was shown`);
+    return found.dialog as unknown as D;
+  }
+}
+
+/** The account holder: a token that tests change (listeners are told). */
+export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAuthProvider {
+  constructor(public token: string | null | undefined) {
+    super();
+  }
+
+  setToken(token: string | null | undefined): void {
+    this.token = token;
+    this.notifyListeners();
+  }
+}
+
+/** The server holder's release, recorded; `onDelete` decides each answer. */
+export class RecordingServerProvider implements OrchestrationServerProvider {
+  readonly deleteCalls: { connectionId: string; token: string }[] = [];
+  onDelete: (connectionId: string, token: string) => Promise<void> = async () => undefined;
+
+  deleteUserFromServer(connectionId: string, token: string): Promise<void> {
+    this.deleteCalls.push({ connectionId, token });
+    return this.onDelete(connectionId, token);
+  }
+}
+
+/** The screen's backend client: connection ids stored per token. */
+export class RecordingApi implements OrchestrationApi {
+  readonly storedIds = new Map<string, string>();
+  readonly storedReads: string[] = [];
+  onStoredConnectionId: ((token: string) => Promise<string | null | undefined>) | undefined;
+
+  storedConnectionId(token: string): Promise<string | null | undefined> {
+    this.storedReads.push(token);
+    if (this.onStoredConnectionId) return this.onStoredConnectionId(token);
+    return Promise.resolve(this.storedIds.get(token) ?? null);
+  }
+}
+
+type Attributes = readonly (string | number | null)[];
+
+/** The connection holder's analytics, recorded. */
+export class RecordingAnalytics implements ConnectionAnalytics {
+  readonly connections: Attributes[] = [];
+  readonly disconnections: Attributes[] = [];
+
+  async trackVpnConnection(...attributes: (string | null)[]): Promise<void> {
+    this.connections.push(attributes);
+  }
+
+  async trackVpnDisconnection(...attributes: (string | number | null)[]): Promise<void> {
+    this.disconnections.push(attributes);
+  }
+}
+
+export interface OrchestrationHarnessOptions {
+  /** The signed-in account's token (default "token-1"); null for no one signed in. */
+  token?: string | null;
+  /** Options of the simulated engine; connect and stop delays default to 100 and 50 ms. */
+  engine?: SimulatedEngineOptions;
+  localeName?: string;
+  serverProvider?: OrchestrationServerProvider;
+  api?: OrchestrationApi;
+  connectionProvider?: ConnectionProvider;
+}
+
+export interface ConnectVerifiedOptions {
+  connectionId?: string;
+  link?: string;
+  /** Server details shown for the tunnel (defaultTestServerDetails; null for none). */
+  details?: ServerDetails | null;
+}
+
+export class OrchestrationHarness {
+  readonly host = new RecordingHost();
+  readonly auth: FakeAuthProvider;
+  readonly servers: RecordingServerProvider;
+  readonly serverProvider: OrchestrationServerProvider;
+  readonly api: RecordingApi;
+  readonly analytics = new RecordingAnalytics();
+  readonly connectionProvider: ConnectionProvider;
+  readonly engine: SimulatedTunnelEngine;
+  readonly lifecycle = new AppLifecycle();
+  readonly storage = new MemorySecureStorage();
+  readonly preferences = new MemoryPreferences();
+  readonly state: MyHomePageState;
+  /** Connection id of the last `connectVerified`. */
+  connectionId: string | undefined;
+
+  private readonly restoreStorage = secureStorage();
+  private readonly restorePreferences = preferences();
+
+  constructor(options: OrchestrationHarnessOptions = {}) {
+    setSecureStorage(this.storage);
+    setPreferences(this.preferences);
+    TamselSingboxPlatform.instance = new MethodChannelTamselSingbox();
+    this.engine = installSimulatedTunnelEngine(
+      new SimulatedTunnelEngine({ connectDelayMs: 100, stopDelayMs: 50, ...options.engine }),
+    );
+    this.auth = new FakeAuthProvider(options.token === undefined ? defaultTestToken : options.token);
+    this.servers = new RecordingServerProvider();
+    this.serverProvider = options.serverProvider ?? this.servers;
+    this.api = new RecordingApi();
+    const api = options.api ?? this.api;
+    this.connectionProvider =
+      options.connectionProvider ?? new ConnectionProvider({ analytics: this.analytics });
+    if (options.localeName !== undefined) this.host.localizations = { localeName: options.localeName };
+    this.state = new MyHomePageState({
+      host: this.host,
+      providers: {
+        authProvider: this.auth,
+        serverProvider: this.serverProvider,
+        connectionProvider: this.connectionProvider,
+      },
+      createApi: () => api,
+      lifecycle: this.lifecycle,
+    });
+  }
+
+  get token(): string | undefined {
+    return this.auth.token ?? undefined;
+  }
+
+  /** The screen's start: the engine's initialisation kept in `_engineReady`, the VPN permission. */
+  async initEngine(): Promise<void> {
+    const ready = this.state.tamselSingbox.initializeSingbox();
+    this.state._engineReady = ready;
+    await ready;
+    await this.state.tamselSingbox.requestPermission();
+  }
+
+  /** The first frame: the state keeps the holders and the account token. */
+  firstFrame(): void {
+    this.state._authProvider = this.auth;
+    this.state._accountToken = this.token;
+    this.state._connectionProvider = this.connectionProvider;
+  }
+
+  /**
+   * A tunnel the screen owns, as a successful connect leaves it: registration with its release
+   * and the stored connection id, native id, engine CONNECTED, verified attempt and server
+   * details. Needs `initEngine` and `firstFrame` first.
+   */
+  async connectVerified(options: ConnectVerifiedOptions = {}): Promise<VpnConnectionAttempt> {
+    const state = this.state;
+    const token = this.token;
+    const connectionId = options.connectionId ?? defaultTestConnectionId;
+    this.connectionId = connectionId;
+    state._serverConnectionId = connectionId;
+    if (token) {
+      this.api.storedIds.set(token, connectionId);
+      const servers = this.serverProvider;
+      state._activeRegistrationCleanup = () =>
+        state._deleteOwnedRegistration(servers, token, connectionId, true);
+    }
+
+    const attempt = new VpnConnectionAttempt(state._nextAttemptLabel("connect"));
+    const provider = this.connectionProvider;
+    provider.beginAttempt(attempt);
+    const nativeId = state._nextNativeAttemptId(attempt);
+    attempt.nativeAttemptId = nativeId;
+    state._nativeAttemptId = nativeId;
+    state._ignoreUntilDisconnected = false;
+    state._stopConfirmed = false;
+    state._tunnelStarted = true;
+    const config = SingboxConfigService.xrayFromVpnUrl(options.link ?? defaultTestLink, {
+      policyEnabled: false,
+      policyDomains: [],
+      policyDomainSuffixes: [],
+      policyIpCidrs: [],
+      selectedOnly: false,
+      userExactDomains: [],
+      userSubdomainDomains: [],
+      userIpCidrs: [],
+      probe: SingboxTunnelProbe.create(),
+    });
+    await state.tamselSingbox.startSingbox(nativeId, config);
+    await this.advance(this.engine.options.connectDelayMs);
+    const status = state._nativeStatus.value;
+    if (status?.state !== "CONNECTED" || status.attemptId !== nativeId) {
+      throw new StateError("The simulated engine did not connect the test tunnel");
+    }
+
+    provider.setStage(attempt, "verification");
+    provider.recordCheck(attempt, "nativeTunnel", true);
+    provider.recordCheck(attempt, "tunnelHttps", true);
+    provider.verifyAttempt(attempt, true);
+    provider.finishAttempt(attempt, false);
+    state._verifiedAttempt = attempt;
+    const details = options.details === undefined ? defaultTestServerDetails : options.details;
+    if (details) state._serverDetails.value = details;
+    return attempt;
+  }
+
+  /** Moves both clocks on and runs the timers and promise continuations that fall due. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** Leaves the engine, the channels and the process-wide stores as they were. */
+  dispose(): void {
+    const state = this.state;
+    state._disposed = true;
+    state._currentAttempt?.cancel();
+    state._healthAttempt?.cancel();
+    if (state.hasEngineClient) state.tamselSingbox.dispose();
+    this.engine.dispose();
+    this.connectionProvider.stopConnectivityCheck();
+    setSecureStorage(this.restoreStorage);
+    setPreferences(this.restorePreferences);
+  }
+}
