@@ -277,6 +277,12 @@ describe("diagnostics", () => {
       90,
     );
   });
+
+  it("sends the session time read before a stop reset it", async () => {
+    provider.connectionLost();
+    await provider.trackVpnDisconnection("user", null, null, null, null, null, "00:02:05");
+    expect(analytics.trackVpnDisconnection).toHaveBeenCalledWith("user", null, null, null, null, null, 125);
+  });
 });
 
 describe("internet monitor", () => {

@@ -444,6 +444,10 @@ export class ConnectionProvider extends ChangeNotifier {
     return this.analytics.trackVpnConnection(protocol, city, country, address, tier, type);
   }
 
+  /**
+   * `sessionDuration` is the session time the caller read before the stop, which resets the
+   * holder's own; the current one by default.
+   */
   trackVpnDisconnection(
     reason: string | null,
     city: string | null,
@@ -451,8 +455,9 @@ export class ConnectionProvider extends ChangeNotifier {
     address: string | null,
     tier: string | null,
     type: string | null,
+    sessionDuration: string = this._sessionDuration,
   ): Promise<void> {
-    const seconds = sessionSeconds(this._sessionDuration);
+    const seconds = sessionSeconds(sessionDuration);
     return this.analytics.trackVpnDisconnection(reason, city, country, address, tier, type, seconds);
   }
 
