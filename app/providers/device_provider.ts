@@ -1,0 +1,178 @@
+import { ChangeNotifier } from "@corlin/platform/change_notifier";
+import { HttpClientException } from "@corlin/platform/http_errors";
+import { isJsonObject } from "@corlin/platform/json";
+import type { JsonMap } from "../models/json_reading";
+import { UserDevice, type DevicesResponse } from "../models/user_device";
+
+export const deviceRequestFailed = "Device request failed";
+
+/** The device calls of the backend client that this holder makes. */
+export interface DeviceApi {
+  getDevices(token: string): Promise<DevicesResponse>;
+  deleteDevice(deviceId: number, token: string, revision?: string | null): Promise<JsonMap>;
+  setMasterDevice(deviceId: number, token: string): Promise<unknown>;
+  renameDevice(deviceId: number, newName: string, token: string): Promise<unknown>;
+}
+
+/** The bound account's snapshot taken when an operation starts. */
+interface Turn {
+  token: string;
+  generation: number;
+}
+
+/**
+ * The account's devices and the device actions. Bound to one account token at a time; a
+ * result that arrives for another account, or a list load overtaken by a newer load or a
+ * deletion, is dropped without a word.
+ */
+export class DeviceProvider extends ChangeNotifier {
+  devices: readonly UserDevice[] = [];
+  deviceLimit = 1;
+  canAddDevice = false;
+  isLoading = false;
+  error: string | null = null;
+  hasLoaded = false;
+  staleAfterError = false;
+  vpnRevocationPending = false;
+
+  private _accountToken: string | null = null;
+  private _accountGeneration = 0;
+  private _loadGeneration = 0;
+
+  constructor(private readonly api: DeviceApi) {
+    super();
+  }
+
+  setAccountToken(token: string | null): void {
+    if (this.disposed || token === this._accountToken) return;
+    this._accountToken = token;
+    this._accountGeneration++;
+    this._loadGeneration++;
+    this.devices = [];
+    this.deviceLimit = 1;
+    this.canAddDevice = false;
+    this.isLoading = false;
+    this.error = null;
+    this.vpnRevocationPending = false;
+    this.hasLoaded = false;
+    this.staleAfterError = false;
+    this.notifyListeners();
+  }
+
+  async loadDevices(token: string | null): Promise<void> {
+    const turn = this.begin(token);
+    if (!turn) return;
+    const load = ++this._loadGeneration;
+    this.isLoading = true;
+    this.error = null;
+    this.notifyListeners();
+    const applies = () => this.isCurrent(turn) && load === this._loadGeneration;
+    try {
+      const response = await this.api.getDevices(turn.token);
+      if (!applies()) return;
+      this.devices = response.devices;
+      this.deviceLimit = response.deviceLimit;
+      this.canAddDevice = response.canAddDevice;
+      this.hasLoaded = true;
+      this.staleAfterError = false;
+    } catch {
+      if (!applies()) return;
+      this.markFailed();
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  /** True when the backend removed the device (or took the removal in hand). */
+  async deleteDevice(id: number, token: string | null, revision: string | null): Promise<boolean> {
+    const turn = this.begin(token);
+    if (!turn) return false;
+    try {
+      const answer = await this.api.deleteDevice(id, turn.token, revision);
+      if (!this.isCurrent(turn)) return false;
+      // The deletion went through: a list requested before it is out of date.
+      this._loadGeneration++;
+      this.isLoading = false;
+      this.vpnRevocationPending = answer["vpn_revocation_pending"] === true;
+      this.devices = withDeletion(this.devices, id, answer);
+      this.canAddDevice = true;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      if (!this.isCurrent(turn)) return false;
+      if (error instanceof HttpClientException && error.status === 412) {
+        // The revision was stale: show the backend's current list instead.
+        await this.loadDevices(turn.token);
+        return false;
+      }
+      this.markFailed();
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  /** True when done and the list was reloaded for the same account. */
+  setMasterDevice(id: number, token: string | null): Promise<boolean> {
+    return this.actAndReload(token, (bound) => this.api.setMasterDevice(id, bound));
+  }
+
+  /** True when done and the list was reloaded for the same account. */
+  renameDevice(id: number, name: string, token: string | null): Promise<boolean> {
+    return this.actAndReload(token, (bound) => this.api.renameDevice(id, name, bound));
+  }
+
+  override dispose(): void {
+    this._accountGeneration++;
+    this._loadGeneration++;
+    super.dispose();
+  }
+
+  private async actAndReload(
+    token: string | null,
+    send: (token: string) => Promise<unknown>,
+  ): Promise<boolean> {
+    const turn = this.begin(token);
+    if (!turn) return false;
+    try {
+      await send(turn.token);
+    } catch {
+      if (this.isCurrent(turn)) {
+        this.markFailed();
+        this.notifyListeners();
+      }
+      return false;
+    }
+    if (!this.isCurrent(turn)) return false;
+    await this.loadDevices(turn.token);
+    return this.isCurrent(turn);
+  }
+
+  private markFailed(): void {
+    this.error = deviceRequestFailed;
+    this.staleAfterError = this.hasLoaded; // the older list stays on screen
+  }
+
+  /** The snapshot for an operation with `token`, or null when it is not for the bound account. */
+  private begin(token: string | null): Turn | null {
+    if (this.disposed || token === null || token !== this._accountToken) return null;
+    return { token, generation: this._accountGeneration };
+  }
+
+  private isCurrent(turn: Turn): boolean {
+    return !this.disposed && this._accountToken === turn.token && this._accountGeneration === turn.generation;
+  }
+}
+
+/**
+ * The list after a deletion: without "pending_device" the device is gone; with one, the
+ * backend keeps a pending record that takes the device's place (or joins the list).
+ */
+function withDeletion(devices: readonly UserDevice[], id: number, answer: JsonMap): readonly UserDevice[] {
+  const pending = answer["pending_device"];
+  if (pending === undefined || pending === null) return devices.filter((device) => device.id !== id);
+  if (!isJsonObject(pending)) throw new TypeError("pending_device is not an object");
+  const replacement = UserDevice.fromJson(pending);
+  const index = devices.findIndex((device) => device.id === id);
+  if (index < 0) return [...devices, replacement];
+  return devices.map((device, at) => (at === index ? replacement : device));
+}

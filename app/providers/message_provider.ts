@@ -1,0 +1,323 @@
+import { withTimeout } from "@corlin/platform/async_utils";
+import { ChangeNotifier } from "@corlin/platform/change_notifier";
+import { errorTypeName } from "@corlin/platform/errors";
+import { hostLookup, isIpAddress, type HostLookup } from "@corlin/platform/host_lookup";
+import { decodeJson, isJsonObject } from "@corlin/platform/json";
+import { logger, REDACTED } from "@corlin/platform/logger";
+import { preferences, type Preferences } from "@corlin/platform/preferences";
+import { secureStorage, type SecureStorage } from "@corlin/platform/secure_storage";
+import { settings } from "@corlin/platform/settings";
+import { ApiConfig } from "../api/api_config";
+import {
+  Message,
+  type MarkReadResponse,
+  type MessagesListResponse,
+  type UnreadCountResponse,
+} from "../models/message";
+import { sha256Hex } from "../utils/sha256";
+import type { ConnectionProvider } from "./connection_provider";
+
+/** The message calls of the repository that this holder makes. */
+export interface MessageSource {
+  getMessages(token: string): Promise<MessagesListResponse>;
+  getUnreadCount(token: string): Promise<UnreadCountResponse>;
+  getMessage(messageId: number, token: string): Promise<Message>;
+  markMessageRead(messageId: number, token: string): Promise<MarkReadResponse>;
+}
+
+export type InternetChecker = Pick<ConnectionProvider, "quickInternetCheck">;
+
+export const messagesCachePrefix = "cached_messages";
+export const unreadCountCachePrefix = "cached_unread_count";
+/** Earlier versions kept unscoped caches in preferences; they are cleared, never read. */
+export const legacyMessageCacheKeys = ["cached_messages", "cached_unread_count"] as const;
+const lookupTimeLimitMs = 3000;
+
+/** Cache keys carry a digest of the token, never the token itself. */
+export function messagesCacheKey(token: string): string {
+  return `${messagesCachePrefix}_${sha256Hex(token)}`;
+}
+
+export function unreadCountCacheKey(token: string): string {
+  return `${unreadCountCachePrefix}_${sha256Hex(token)}`;
+}
+
+export interface MessageProviderOptions {
+  secureStorage?: SecureStorage;
+  preferences?: Preferences;
+  /** Used by the internet check when no connection holder is set. */
+  hostLookup?: HostLookup;
+}
+
+interface Turn {
+  token: string;
+  generation: number;
+}
+
+/**
+ * The in-app messages and the unread count of the bound account, with a per-account cache in
+ * secure storage that serves while offline. Results for another account are dropped silently.
+ */
+export class MessageProvider extends ChangeNotifier {
+  messages: readonly Message[] = [];
+  unreadCount = 0;
+  isLoading = false;
+
+  private _accountToken: string | null = null;
+  private _accountGeneration = 0;
+  private _connectionProvider: InternetChecker | null = null;
+  private readonly storage: SecureStorage;
+  private readonly prefs: Preferences;
+  private readonly lookup: HostLookup | undefined;
+
+  constructor(
+    private readonly repository: MessageSource,
+    options: MessageProviderOptions = {},
+  ) {
+    super();
+    this.storage = options.secureStorage ?? secureStorage();
+    this.prefs = options.preferences ?? preferences();
+    this.lookup = options.hostLookup;
+  }
+
+  /** Start-up hands over the connection holder, whose quick check then serves. */
+  setConnectionProvider(provider: InternetChecker | null): void {
+    this._connectionProvider = provider;
+  }
+
+  setAccountToken(token: string | null): void {
+    if (token === this._accountToken || this.disposed) return;
+    this._accountToken = token;
+    this._accountGeneration++;
+    this.messages = [];
+    this.unreadCount = 0;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  async updateUnreadCount(token: string | null): Promise<void> {
+    const turn = this.begin(token);
+    if (!turn) return;
+    try {
+      await this.readCachedCount(turn);
+      if (!this.isCurrent(turn)) return;
+      const online = await this.checkInternet();
+      if (!this.isCurrent(turn)) return;
+      if (!online) {
+        logger.log("Нет интернета, используем кэшированное количество сообщений");
+        return;
+      }
+      let count: number;
+      try {
+        count = (await this.repository.getUnreadCount(turn.token)).count;
+      } catch (error) {
+        logger.raw("Ошибка при получении количества непрочитанных сообщений: " + errorTypeName(error));
+        return;
+      }
+      if (!this.isCurrent(turn)) return;
+      this.unreadCount = count;
+      try {
+        await this.storage.write(unreadCountCacheKey(turn.token), String(count));
+      } catch (error) {
+        logger.raw("Ошибка при сохранении количества сообщений в кэш: " + errorTypeName(error));
+      }
+      if (!this.isCurrent(turn)) return;
+      this.notifyListeners();
+    } catch (error) {
+      logger.raw("Ошибка при обновлении количества непрочитанных сообщений: " + errorTypeName(error));
+      await this.readCachedCount(turn);
+    }
+  }
+
+  /** One load at a time: a call while one runs is dropped, not queued. */
+  async loadMessages(token: string | null): Promise<void> {
+    const turn = this.begin(token);
+    if (!turn) return;
+    if (this.isLoading) {
+      logger.raw("⏸️  [MessageProvider.loadMessages] Уже идет загрузка, пропускаем");
+      return;
+    }
+    this.isLoading = true;
+    logger.raw("🔄 [MessageProvider.loadMessages] Начало загрузки сообщений");
+    logger.raw(`🔄 [MessageProvider.loadMessages] Refresh: ${REDACTED}`);
+    logger.raw(`🔑 [MessageProvider.loadMessages] Токен: ${REDACTED}`);
+    try {
+      await this.loadFromNetwork(turn);
+    } catch (error) {
+      logger.raw("❌ [MessageProvider.loadMessages] Ошибка при загрузке сообщений: " + errorTypeName(error));
+    } finally {
+      if (this.isCurrent(turn)) {
+        this.isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  refreshMessages(token: string | null): Promise<void> {
+    return this.loadMessages(token);
+  }
+
+  /** The message with `id`, or null when it cannot be fetched for the bound account. */
+  async getMessage(id: number, token: string | null): Promise<Message | null> {
+    const turn = this.begin(token);
+    if (!turn) return null;
+    try {
+      const message = await this.repository.getMessage(id, turn.token);
+      return this.isCurrent(turn) && message.id === id ? message : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async markMessageAsRead(id: number, token: string | null): Promise<void> {
+    const turn = this.begin(token);
+    if (!turn) return;
+    try {
+      await this.repository.markMessageRead(id, turn.token);
+      if (!this.isCurrent(turn)) return;
+      const index = this.messages.findIndex((message) => message.id === id);
+      const target = this.messages[index];
+      if (target) {
+        // Only a message that was unread lowers the count.
+        if (!target.isRead && this.unreadCount > 0) this.unreadCount--;
+        const updated = target.copyWith({ isRead: true });
+        this.messages = this.messages.map((message, at) => (at === index ? updated : message));
+        this.notifyListeners();
+      }
+      await this.updateUnreadCount(turn.token);
+    } catch (error) {
+      logger.raw("Ошибка при пометке сообщения как прочитанного: " + errorTypeName(error));
+    }
+  }
+
+  private async loadFromNetwork(turn: Turn): Promise<void> {
+    logger.raw("💾 [MessageProvider.loadMessages] Загрузка из кэша");
+    await this.readCachedMessages(turn);
+    if (!this.isCurrent(turn)) return;
+    const online = await this.checkInternet();
+    if (!this.isCurrent(turn)) return;
+    logger.raw(`🌐 [MessageProvider.loadMessages] Интернет: ${online ? "есть" : "нет"}`);
+    if (!online) {
+      logger.raw("📴 [MessageProvider.loadMessages] Нет интернета, используем кэшированные сообщения");
+      if (this.messages.length === 0) await this.readCachedMessages(turn);
+      return;
+    }
+    let fetched: readonly Message[];
+    try {
+      logger.raw("📡 [MessageProvider.loadMessages] Запрос сообщений без пагинации");
+      fetched = (await this.repository.getMessages(turn.token)).messages;
+    } catch (error) {
+      if (this.isCurrent(turn)) {
+        logger.raw(
+          "❌ [MessageProvider.loadMessages] Ошибка при загрузке сообщений: " + errorTypeName(error),
+        );
+      }
+      return;
+    }
+    if (!this.isCurrent(turn)) return;
+    logger.raw(`✅ [MessageProvider.loadMessages] Получено сообщений: ${REDACTED}`);
+    this.messages = fetched;
+    try {
+      await this.removeLegacyCaches();
+      await this.storage.write(messagesCacheKey(turn.token), JSON.stringify(fetched.map((m) => m.toJson())));
+      logger.raw(`💾 [MessageProvider.loadMessages] Сохранено в кэш: ${REDACTED}`);
+    } catch (error) {
+      logger.raw("Ошибка при сохранении сообщений в кэш: " + errorTypeName(error));
+    }
+  }
+
+  /** Shows the cached list of the account, if one is stored and readable. */
+  private async readCachedMessages(turn: Turn): Promise<void> {
+    try {
+      await this.removeLegacyCaches();
+      const text = await this.storage.read(messagesCacheKey(turn.token));
+      if (!this.isCurrent(turn)) return;
+      if (text !== null) this.messages = parseCachedMessages(text);
+    } catch (error) {
+      logger.raw("Ошибка при загрузке сообщений из кэша: " + errorTypeName(error));
+    }
+    if (this.isCurrent(turn)) this.notifyListeners();
+  }
+
+  private async readCachedCount(turn: Turn): Promise<void> {
+    try {
+      await this.removeLegacyCaches();
+      const text = await this.storage.read(unreadCountCacheKey(turn.token));
+      if (!this.isCurrent(turn)) return;
+      const count = text === null ? null : parseCount(text);
+      if (count === null) return;
+      this.unreadCount = count;
+      this.notifyListeners();
+      logger.log(`Количество непрочитанных сообщений загружено из кэша: ${REDACTED}`);
+    } catch (error) {
+      logger.raw("Ошибка при загрузке количества сообщений из кэша: " + errorTypeName(error));
+    }
+  }
+
+  /** Best effort: a failed clean-up must not hide the account's own cache. */
+  private async removeLegacyCaches(): Promise<void> {
+    for (const key of legacyMessageCacheKeys) {
+      try {
+        await this.prefs.remove(key);
+      } catch {
+        // tried again before the next cache read or write
+      }
+    }
+  }
+
+  private async checkInternet(): Promise<boolean> {
+    if (this._connectionProvider) return this._connectionProvider.quickInternetCheck();
+    return lookupInternetCheck(this.lookup ?? hostLookup());
+  }
+
+  private begin(token: string | null): Turn | null {
+    if (this.disposed || token === null || token !== this._accountToken) return null;
+    return { token, generation: this._accountGeneration };
+  }
+
+  // A disposed holder is never current, so a late step never notifies a disposed notifier.
+  private isCurrent(turn: Turn): boolean {
+    return !this.disposed && this._accountToken === turn.token && this._accountGeneration === turn.generation;
+  }
+}
+
+/** The cached list; any element that does not read back fails the whole list. */
+function parseCachedMessages(text: string): Message[] {
+  const decoded = decodeJson(text);
+  if (!Array.isArray(decoded)) throw new TypeError("Cached messages are not a list");
+  return decoded.map((entry) => {
+    if (!isJsonObject(entry)) throw new TypeError("Cached message is not an object");
+    return Message.fromJson(entry);
+  });
+}
+
+function parseCount(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/**
+ * Name lookups of the backend host and the public check names, 3 seconds each; true at the
+ * first that yields an address. Address literals are skipped: they answer from their own text
+ * and say nothing about the network.
+ */
+async function lookupInternetCheck(lookup: HostLookup): Promise<boolean> {
+  let backendHost = "";
+  try {
+    backendHost = ApiConfig.currentHost;
+  } catch {
+    // no usable base address: the public names still decide
+  }
+  for (const name of [backendHost, ...settings().dnsCheckNames]) {
+    if (!name || isIpAddress(name)) continue;
+    try {
+      const addresses = await withTimeout(lookup.lookup(name, { family: "any" }), lookupTimeLimitMs);
+      if (addresses.some((address) => address.bytes.length > 0)) return true;
+    } catch {
+      // failure or time-out: try the next name
+    }
+  }
+  return false;
+}
