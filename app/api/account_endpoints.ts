@@ -420,13 +420,14 @@ export async function completeExternalAuth(
   credentials: Readonly<Record<string, string>>,
   token?: string | null,
 ): Promise<JsonMap> {
-  const body = {
-    ...credentials,
-    ...(await deviceFields({ nameOnlyWhenKnown: true })),
-    // Written last so that no credential field can stand in for them.
-    attempt_id: attemptId,
-    device_id: deviceId,
-  };
+  const device = await deviceFields({ nameOnlyWhenKnown: true });
+  const ids = { attempt_id: attemptId, device_id: deviceId };
+  // A credential field never stands in for a device field or an id, nor moves them.
+  const body: JsonObject = {};
+  for (const [key, value] of Object.entries(credentials)) {
+    if (!(key in device) && !(key in ids)) body[key] = value;
+  }
+  Object.assign(body, device, ids);
   return postAuthAction(client, apiUrl(apiPaths.externalAuthComplete), body, token);
 }
 
