@@ -5,10 +5,12 @@ import { FormatException, PlatformException, StateError, errorTypeName } from "@
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { logger } from "@corlin/platform/logger";
 import { secureStorage, type SecureStorage } from "@corlin/platform/secure_storage";
+import { systemLocale } from "@corlin/platform/system_locale";
 import { AnalyticsService } from "../../services/analytics_service";
 import { FCMService } from "../../services/fcm_service";
 import { getDeviceId } from "../../utils/device_id";
 import { getDeviceInfo } from "../../utils/device_info";
+import { systemInterfaceLanguage } from "../locale_provider";
 import { LOGOUT_KEYS, MNEMONIC_KEY, TOKEN_KEY, perAccountKeys, textForm } from "./account_storage";
 import {
   AuthCredentialStorageException,
@@ -23,7 +25,6 @@ import {
   type RegistrationConfig,
   type RegistrationMode,
 } from "./auth_types";
-import { systemInterfaceLanguage } from "./interface_language";
 
 // The session side of the account holder: the token, the session generation that makes every
 // stale continuation stop, the chain that puts credential writes in order, and the sign-in,
@@ -87,7 +88,9 @@ export abstract class AuthSession extends ChangeNotifier {
     this._services = {
       getDeviceId: options.getDeviceId ?? getDeviceId,
       getDeviceInfo: options.getDeviceInfo ?? getDeviceInfo,
-      interfaceLanguage: options.interfaceLanguage ?? systemInterfaceLanguage,
+      // What a fresh language holder gives before its stored choice is read.
+      interfaceLanguage:
+        options.interfaceLanguage ?? (() => systemInterfaceLanguage(systemLocale().languageTag())),
     };
     if (FCMService.isInitialized) {
       this._tokenRefreshSubscription = FCMService.onTokenRefresh.listen((pushToken) => {
