@@ -55,10 +55,10 @@ class FakeDeviceApi implements DeviceApi {
   deleteDevice(deviceId: number, token: string, revision?: string | null): Promise<JsonMap> {
     return this.record("deleteDevice", [deviceId, token, revision]);
   }
-  setMasterDevice(deviceId: number, token: string): Promise<unknown> {
+  setMasterDevice(deviceId: number, token: string): Promise<JsonMap> {
     return this.record("setMasterDevice", [deviceId, token]);
   }
-  renameDevice(deviceId: number, newName: string, token: string): Promise<unknown> {
+  renameDevice(deviceId: number, newName: string, token: string): Promise<JsonMap> {
     return this.record("renameDevice", [deviceId, newName, token]);
   }
 }

@@ -1,18 +1,14 @@
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { isJsonObject } from "@corlin/platform/json";
+import type { ApiService } from "../api/api_service";
 import type { JsonMap } from "../models/json_reading";
-import { UserDevice, type DevicesResponse } from "../models/user_device";
+import { UserDevice } from "../models/user_device";
 
 export const deviceRequestFailed = "Device request failed";
 
 /** The device calls of the backend client that this holder makes. */
-export interface DeviceApi {
-  getDevices(token: string): Promise<DevicesResponse>;
-  deleteDevice(deviceId: number, token: string, revision?: string | null): Promise<JsonMap>;
-  setMasterDevice(deviceId: number, token: string): Promise<unknown>;
-  renameDevice(deviceId: number, newName: string, token: string): Promise<unknown>;
-}
+export type DeviceApi = Pick<ApiService, "getDevices" | "deleteDevice" | "setMasterDevice" | "renameDevice">;
 
 /** The bound account's snapshot taken when an operation starts. */
 interface Turn {

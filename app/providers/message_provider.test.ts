@@ -81,7 +81,7 @@ function setUp(token: string | null = "token-a") {
   const prefs = new MemoryPreferences({ cached_messages: "[]", cached_unread_count: "4", other: "kept" });
   const internet = new FakeInternet();
   const provider = new MessageProvider(repository, { secureStorage: storage, preferences: prefs });
-  provider.setConnectionProvider(internet);
+  provider.connectionProvider = internet;
   provider.setAccountToken(token);
   return { repository, storage, prefs, internet, provider };
 }
@@ -104,7 +104,7 @@ describe("MessageProvider caches", () => {
     const later = new MessageProvider(new FakeMessages(), { secureStorage: storage, preferences: prefs });
     const offline = new FakeInternet();
     offline.online = false;
-    later.setConnectionProvider(offline);
+    later.connectionProvider = offline;
     later.setAccountToken("token-a");
     await later.loadMessages("token-a");
     expect(later.messages).toEqual([message(1), message(2, true)]);

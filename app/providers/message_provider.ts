@@ -1,29 +1,23 @@
-import { withTimeout } from "@corlin/platform/async_utils";
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { errorTypeName } from "@corlin/platform/errors";
-import { hostLookup, isIpAddress, type HostLookup } from "@corlin/platform/host_lookup";
+import { hostLookup, type HostLookup } from "@corlin/platform/host_lookup";
 import { decodeJson, isJsonObject } from "@corlin/platform/json";
 import { logger, REDACTED } from "@corlin/platform/logger";
 import { preferences, type Preferences } from "@corlin/platform/preferences";
 import { secureStorage, type SecureStorage } from "@corlin/platform/secure_storage";
 import { settings } from "@corlin/platform/settings";
 import { ApiConfig } from "../api/api_config";
-import {
-  Message,
-  type MarkReadResponse,
-  type MessagesListResponse,
-  type UnreadCountResponse,
-} from "../models/message";
+import { Message } from "../models/message";
+import type { MessageRepository } from "../repositories/message_repository";
 import { sha256Hex } from "../utils/sha256";
+import { lookupInternetCheck } from "./auth/internet_check";
 import type { ConnectionProvider } from "./connection_provider";
 
 /** The message calls of the repository that this holder makes. */
-export interface MessageSource {
-  getMessages(token: string): Promise<MessagesListResponse>;
-  getUnreadCount(token: string): Promise<UnreadCountResponse>;
-  getMessage(messageId: number, token: string): Promise<Message>;
-  markMessageRead(messageId: number, token: string): Promise<MarkReadResponse>;
-}
+export type MessageSource = Pick<
+  MessageRepository,
+  "getMessages" | "getUnreadCount" | "getMessage" | "markMessageRead"
+>;
 
 export type InternetChecker = Pick<ConnectionProvider, "quickInternetCheck">;
 
@@ -31,7 +25,6 @@ export const messagesCachePrefix = "cached_messages";
 export const unreadCountCachePrefix = "cached_unread_count";
 /** Earlier versions kept unscoped caches in preferences; they are cleared, never read. */
 export const legacyMessageCacheKeys = ["cached_messages", "cached_unread_count"] as const;
-const lookupTimeLimitMs = 3000;
 
 /** Cache keys carry a digest of the token, never the token itself. */
 export function messagesCacheKey(token: string): string {
@@ -81,8 +74,12 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   /** Start-up hands over the connection holder, whose quick check then serves. */
-  setConnectionProvider(provider: InternetChecker | null): void {
+  set connectionProvider(provider: InternetChecker | null) {
     this._connectionProvider = provider;
+  }
+
+  get connectionProvider(): InternetChecker | null {
+    return this._connectionProvider;
   }
 
   setAccountToken(token: string | null): void {
@@ -267,7 +264,13 @@ export class MessageProvider extends ChangeNotifier {
 
   private async checkInternet(): Promise<boolean> {
     if (this._connectionProvider) return this._connectionProvider.quickInternetCheck();
-    return lookupInternetCheck(this.lookup ?? hostLookup());
+    let backendHost = "";
+    try {
+      backendHost = ApiConfig.currentHost;
+    } catch {
+      // no usable base address: the public names still decide
+    }
+    return lookupInternetCheck([backendHost, ...settings().dnsCheckNames], this.lookup ?? hostLookup());
   }
 
   private begin(token: string | null): Turn | null {
@@ -296,28 +299,4 @@ function parseCount(text: string): number | null {
   if (!/^[+-]?\d+$/.test(trimmed)) return null;
   const value = Number(trimmed);
   return Number.isSafeInteger(value) ? value : null;
-}
-
-/**
- * Name lookups of the backend host and the public check names, 3 seconds each; true at the
- * first that yields an address. Address literals are skipped: they answer from their own text
- * and say nothing about the network.
- */
-async function lookupInternetCheck(lookup: HostLookup): Promise<boolean> {
-  let backendHost = "";
-  try {
-    backendHost = ApiConfig.currentHost;
-  } catch {
-    // no usable base address: the public names still decide
-  }
-  for (const name of [backendHost, ...settings().dnsCheckNames]) {
-    if (!name || isIpAddress(name)) continue;
-    try {
-      const addresses = await withTimeout(lookup.lookup(name, { family: "any" }), lookupTimeLimitMs);
-      if (addresses.some((address) => address.bytes.length > 0)) return true;
-    } catch {
-      // failure or time-out: try the next name
-    }
-  }
-  return false;
 }

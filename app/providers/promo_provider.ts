@@ -2,11 +2,10 @@ import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import type { PromoCodeResponse } from "../models/promo_code";
+import type { PromoRepository } from "../repositories/promo_repository";
 
 /** The part of the promo repository this holder calls. */
-export interface PromoActivation {
-  activatePromoCode(code: string, token: string): Promise<PromoCodeResponse>;
-}
+export type PromoActivation = Pick<PromoRepository, "activatePromoCode">;
 
 /** Promo-code activation with its busy flag; not bound to an account. */
 export class PromoProvider extends ChangeNotifier {

@@ -1,0 +1,76 @@
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import {
+  MemoryDeviceInformation,
+  registerDeviceTypeHandler,
+  setDeviceInformation,
+} from "@corlin/platform/device_information";
+import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
+import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
+import { setLogSink } from "@corlin/platform/logger";
+import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
+import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
+import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
+import { startStandInBackend } from "@corlin/stand-in-backend/index";
+import { ApiConfig } from "../api/api_config";
+import { ApiService } from "../api/api_service";
+import { RequestQueueService } from "../services/request_queue_service";
+import { DeviceProvider } from "./device_provider";
+
+// The device holder over the real backend client and the stand-in backend.
+
+const PHONE = "0123456789abcdef0123456789abcdef";
+const TABLET = "fedcba9876543210fedcba9876543210";
+const previousFactory = httpClientFactory();
+
+let stand: Awaited<ReturnType<typeof startStandInBackend>>;
+let restoreLog: () => void;
+let unregisterDeviceType: () => void;
+
+beforeAll(async () => {
+  stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } });
+});
+afterAll(async () => stand.backend.close());
+
+beforeEach(() => {
+  setHttpClientFactory(undiciHttpClientFactory);
+  overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
+  ApiConfig.resetForTesting();
+  setSecureStorage(new MemorySecureStorage());
+  setPreferences(new MemoryPreferences());
+  RequestQueueService.resetForTesting();
+  setDeviceInformation(new MemoryDeviceInformation());
+  unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
+  restoreLog = setLogSink(() => undefined);
+});
+
+afterEach(() => {
+  restoreLog();
+  unregisterDeviceType();
+  setHttpClientFactory(previousFactory);
+  overrideSettings(loopbackTestSettings());
+  ApiConfig.resetForTesting();
+});
+
+it("reloads on a stale revision and removes a device with the current one", async () => {
+  const account = stand.state.accountByEmail(stand.state.demo.premiumEmail)!;
+  const token = stand.state.issueSession(account, PHONE, { deviceType: "smartphone" });
+  stand.state.issueSession(account, TABLET, {});
+  const provider = new DeviceProvider(new ApiService());
+  provider.setAccountToken(token);
+
+  await provider.loadDevices(token);
+  const tablet = provider.devices.find((d) => d.deviceId === TABLET)!;
+  expect(provider.hasLoaded).toBe(true);
+
+  const listsBefore = stand.backend.requests.filter((r) => r.method === "GET").length;
+  expect(await provider.deleteDevice(tablet.id, token, "999")).toBe(false);
+  expect(stand.backend.requests.filter((r) => r.method === "GET").length).toBe(listsBefore + 1);
+  expect(provider.error).toBeNull();
+
+  expect(await provider.deleteDevice(tablet.id, token, tablet.externalRevision)).toBe(true);
+  expect(provider.canAddDevice).toBe(true);
+  // Without a VPN grant the backend removes the device at once.
+  expect(provider.devices.some((d) => d.deviceId === TABLET)).toBe(false);
+  expect(provider.devices.some((d) => d.deviceId === PHONE)).toBe(true);
+  expect(provider.vpnRevocationPending).toBe(false);
+});
