@@ -10,7 +10,6 @@ import { MemoryPackageInfoSource, setPackageInfoSource } from "@corlin/platform/
 import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
 import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
-// eslint-disable-next-line no-restricted-imports -- the tests talk to the stand-in backend
 import { StandInBackend } from "@corlin/stand-in-backend/server";
 import { OFFLINE_QUEUE_KEY, RequestQueueService } from "../services/request_queue_service";
 import { ApiConfig } from "./api_config";
