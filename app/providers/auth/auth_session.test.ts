@@ -102,6 +102,14 @@ afterEach(() => {
   FCMService.reset();
 });
 
+it("offers the edition's methods in the table's order, as given at construction", () => {
+  const handler = async () => null;
+  const table: Record<string, typeof handler> = { google: handler, vk: handler };
+  const auth = new AuthProvider(scriptedBackend({}).backend, table, { secureStorage: storage });
+  table["other"] = handler;
+  expect(auth.externalAuthMethods).toEqual(["google", "vk"]);
+});
+
 describe("overlapping sign-ins", () => {
   it("the later sign-in wins; the earlier one's answer is dropped and writes no token", async () => {
     const first = new Completer<JsonMap>();
@@ -207,6 +215,16 @@ describe("restore and stored token", () => {
       "DEBUG: Error getting stored token: PlatformException",
     ]);
     expect(auth.sessionGeneration).toBe(0);
+  });
+
+  it("an invalid verdict without a reason ends the session as expired", async () => {
+    const { backend } = scriptedBackend({ checkToken: () => ({ is_valid: false }) });
+    const auth = holder(backend);
+    storage.values.set("token", "t");
+    await auth.checkToken();
+    expect(auth.sessionEndReason).toBe("session_expired");
+    expect(auth.sessionGeneration).toBe(1);
+    expect(storage.values.has("token")).toBe(false);
   });
 
   it("the token check raises when the store cannot be read", async () => {

@@ -75,6 +75,7 @@ export abstract class AuthSession extends ChangeNotifier {
   protected readonly _repository: AuthBackend;
   protected readonly _services: AuthProviderServices;
   private readonly _externalAuthMethods: ReadonlyMap<string, ExternalAuthHandler>;
+  private readonly _externalAuthMethodNames: readonly string[];
 
   constructor(
     repository: AuthBackend,
@@ -84,6 +85,7 @@ export abstract class AuthSession extends ChangeNotifier {
     super();
     this._repository = repository;
     this._externalAuthMethods = copyMethods(externalAuthMethods);
+    this._externalAuthMethodNames = Object.freeze([...this._externalAuthMethods.keys()]);
     this._secureStorage = options.secureStorage ?? secureStorage();
     this._services = {
       getDeviceId: options.getDeviceId ?? getDeviceId,
@@ -125,7 +127,7 @@ export abstract class AuthSession extends ChangeNotifier {
 
   /** The method names of the external sign-in table, in its order. */
   get externalAuthMethods(): readonly string[] {
-    return [...this._externalAuthMethods.keys()];
+    return this._externalAuthMethodNames;
   }
 
   /** The connection holder whose quick check the internet check uses; start-up sets it. */
