@@ -16,7 +16,7 @@ export const LOGOUT_KEYS: readonly string[] = [
   TOKEN_KEY,
   MNEMONIC_KEY,
   UNIQUE_ID_KEY,
-  // Names of an older layout without the token suffix.
+  // The cache names without a token suffix.
   "cached_user_data",
   "cached_subscription_active",
   "cached_subscription_end",
