@@ -1,65 +1,29 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  MemoryDeviceInformation,
-  registerDeviceTypeHandler,
-  setDeviceInformation,
-} from "@corlin/platform/device_information";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FormatException, StateError } from "@corlin/platform/errors";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
-import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { HttpClientException } from "@corlin/platform/http_errors";
-import { setLogSink } from "@corlin/platform/logger";
-import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
-import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
-import { startStandInBackend, type Fault, type StandInRequest } from "@corlin/stand-in-backend/index";
+import { startStandInBackend, type Fault } from "@corlin/stand-in-backend/index";
 import { PasswordRegistrationUnavailableException, RegistrationMode } from "../models/registration";
-import { RequestQueueService } from "../services/request_queue_service";
 import { normalizeMnemonic } from "./account_endpoints";
-import { ApiConfig } from "./api_config";
 import { ApiService } from "./api_service";
+import { caught, setUpStandInBackend } from "./backend_test_support";
 
 const PHONE = "0123456789abcdef0123456789abcdef";
 const OTHER_DEVICE = "fedcba9876543210fedcba9876543210";
 const PASSWORD = "demo-pass-1234";
-const previousFactory = httpClientFactory();
 
-let stand: Awaited<ReturnType<typeof startStandInBackend>>;
+const { stand, lines, sent, bodyOf } = setUpStandInBackend(() =>
+  startStandInBackend({ state: { scryptCost: 1024, demoPassword: PASSWORD } }),
+);
 let api: ApiService;
-let lines: string[];
-let restoreLog: () => void;
-let unregisterDeviceType: () => void;
-
-beforeAll(async () => {
-  stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: PASSWORD } });
-});
-afterAll(async () => stand.backend.close());
 
 beforeEach(() => {
-  setHttpClientFactory(undiciHttpClientFactory);
-  overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
-  ApiConfig.resetForTesting();
-  setSecureStorage(new MemorySecureStorage());
-  setPreferences(new MemoryPreferences());
-  RequestQueueService.resetForTesting();
-  setDeviceInformation(new MemoryDeviceInformation());
-  unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
-  stand.backend.clearFaults();
-  stand.backend.requests.length = 0;
   stand.state.failures.clear();
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
   ApiService.onSessionRevoked = null;
   api = new ApiService();
 });
 
 afterEach(() => {
-  restoreLog();
-  unregisterDeviceType();
   ApiService.onSessionRevoked = null;
-  setHttpClientFactory(previousFactory);
-  overrideSettings(loopbackTestSettings());
-  ApiConfig.resetForTesting();
 });
 
 function signIn(deviceId = PHONE): string {
@@ -67,27 +31,8 @@ function signIn(deviceId = PHONE): string {
   return stand.state.issueSession(account, deviceId, { deviceType: "smartphone" });
 }
 
-function sent(path: string): StandInRequest {
-  const request = stand.backend.requests.findLast((r) => r.path === path);
-  if (!request) throw new Error(`no request to ${path}`);
-  return request;
-}
-
-function bodyOf(path: string): Record<string, unknown> {
-  return JSON.parse(sent(path).rawBody) as Record<string, unknown>;
-}
-
 function fault(route: string, value: Fault): void {
   stand.backend.setFault(route, { times: 1, ...value });
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 const HEADERS = ["content-type", "accept", "x-app-version", "authorization"];

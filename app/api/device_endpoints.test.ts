@@ -1,61 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  MemoryDeviceInformation,
-  registerDeviceTypeHandler,
-  setDeviceInformation,
-} from "@corlin/platform/device_information";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError } from "@corlin/platform/errors";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
-import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { HttpClientException } from "@corlin/platform/http_errors";
-import { setLogSink } from "@corlin/platform/logger";
 import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
-import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
+import { overrideSettings } from "@corlin/platform/settings";
 import { startStandInBackend, type Fault, type StandInRequest } from "@corlin/stand-in-backend/index";
 import { DirectBillingException } from "../models/direct_billing";
-import { RequestQueueService } from "../services/request_queue_service";
 import { ApiConfig } from "./api_config";
 import { ApiService } from "./api_service";
+import { caught, setUpStandInBackend } from "./backend_test_support";
 import { MissingResponseBodyError } from "./endpoint_support";
 
 const PHONE = "0123456789abcdef0123456789abcdef";
 const TABLET = "fedcba9876543210fedcba9876543210";
-const previousFactory = httpClientFactory();
 
-let stand: Awaited<ReturnType<typeof startStandInBackend>>;
+const { stand, lines } = setUpStandInBackend(() =>
+  startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } }),
+);
 let api: ApiService;
-let lines: string[];
-let restoreLog: () => void;
-let unregisterDeviceType: () => void;
-
-beforeAll(async () => {
-  stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } });
-});
-afterAll(async () => stand.backend.close());
 
 beforeEach(() => {
-  setHttpClientFactory(undiciHttpClientFactory);
-  overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
-  ApiConfig.resetForTesting();
-  setSecureStorage(new MemorySecureStorage());
-  setPreferences(new MemoryPreferences());
-  RequestQueueService.resetForTesting();
-  setDeviceInformation(new MemoryDeviceInformation());
-  unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
-  stand.backend.clearFaults();
-  stand.backend.requests.length = 0;
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
   api = new ApiService();
-});
-
-afterEach(() => {
-  restoreLog();
-  unregisterDeviceType();
-  setHttpClientFactory(previousFactory);
-  overrideSettings(loopbackTestSettings());
-  ApiConfig.resetForTesting();
 });
 
 function signIn(deviceId = PHONE): string {
@@ -71,15 +35,6 @@ function last(): StandInRequest {
 
 function fault(route: string, value: Fault): void {
   stand.backend.setFault(route, { times: 1, ...value });
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 const HEADERS = ["content-type", "accept", "x-app-version", "authorization"];

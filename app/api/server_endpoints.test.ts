@@ -1,86 +1,27 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  MemoryDeviceInformation,
-  registerDeviceTypeHandler,
-  setDeviceInformation,
-} from "@corlin/platform/device_information";
+import { beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "@corlin/platform/errors";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
-import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { HttpClientException } from "@corlin/platform/http_errors";
-import { setLogSink } from "@corlin/platform/logger";
-import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
-import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
-import { startStandInBackend, type StandInRequest } from "@corlin/stand-in-backend/index";
+import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { INVALID_REGISTRATION_FORMAT } from "../models/server_registration_result";
-import { RequestQueueService } from "../services/request_queue_service";
-import { ApiConfig } from "./api_config";
 import { ApiService, VpnGrantStorageException } from "./api_service";
+import { caught, setUpStandInBackend } from "./backend_test_support";
 
 const PHONE = "0123456789abcdef0123456789abcdef";
-const previousFactory = httpClientFactory();
 
-let stand: Awaited<ReturnType<typeof startStandInBackend>>;
+const harness = setUpStandInBackend(() =>
+  startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } }),
+);
+const { stand, lines, sent, bodyOf } = harness;
 let api: ApiService;
-let storage: MemorySecureStorage;
-let lines: string[];
-let restoreLog: () => void;
-let unregisterDeviceType: () => void;
-
-beforeAll(async () => {
-  stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } });
-});
-afterAll(async () => stand.backend.close());
 
 beforeEach(() => {
-  setHttpClientFactory(undiciHttpClientFactory);
-  overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
-  ApiConfig.resetForTesting();
-  storage = new MemorySecureStorage();
-  setSecureStorage(storage);
-  setPreferences(new MemoryPreferences());
-  RequestQueueService.resetForTesting();
-  setDeviceInformation(new MemoryDeviceInformation());
-  unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
-  stand.backend.clearFaults();
-  stand.backend.requests.length = 0;
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
   api = new ApiService();
-});
-
-afterEach(() => {
-  restoreLog();
-  unregisterDeviceType();
-  setHttpClientFactory(previousFactory);
-  overrideSettings(loopbackTestSettings());
-  ApiConfig.resetForTesting();
 });
 
 function signIn(email = stand.state.demo.premiumEmail): string {
   const account = stand.state.accountByEmail(email)!;
   return stand.state.issueSession(account, PHONE, { deviceType: "smartphone" });
-}
-
-function sent(path: string): StandInRequest {
-  const request = stand.backend.requests.findLast((r) => r.path === path);
-  if (!request) throw new Error(`no request to ${path}`);
-  return request;
-}
-
-function bodyOf(path: string): Record<string, unknown> {
-  return JSON.parse(sent(path).rawBody) as Record<string, unknown>;
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 const ALL_HEADERS = ["content-type", "accept", "x-app-version", "authorization", "x-platform"];
@@ -213,7 +154,7 @@ describe("registerUserOnServer", () => {
     const connectionId = randomUUID();
     const result = await api.registerUserOnServer(connectionId, "Germany", "vless", token);
     expect(result).toMatchObject({ links: ["vless://a"], accessMode: "premium", connectionId });
-    expect(storage.values.get(`vpn_connection_${token}`)).toBe(connectionId);
+    expect(harness.storage.values.get(`vpn_connection_${token}`)).toBe(connectionId);
   });
 
   it.each([
@@ -231,13 +172,13 @@ describe("registerUserOnServer", () => {
       expect(error).toBeInstanceOf(PlatformException);
       expect((error as PlatformException).code).toBe(message);
     }
-    expect(storage.values.size).toBe(0);
+    expect(harness.storage.values.size).toBe(0);
     expect(lines.at(-1)).toMatch(/^LOG: Error in registerUserOnServer: \w+$/);
   });
 
   it("raises VpnGrantStorageException with the granted id when the id cannot be stored", async () => {
     const token = signIn();
-    storage.failOn("write");
+    harness.storage.failOn("write");
     const connectionId = randomUUID();
     const error = await caught(api.registerUserOnServer(connectionId, "Germany", "vless", token));
     expect(error).toBeInstanceOf(VpnGrantStorageException);
@@ -256,7 +197,7 @@ describe("registerUserOnServer", () => {
 describe("storedConnectionId", () => {
   it("is none for a token that never registered and raises when storage fails", async () => {
     expect(await api.storedConnectionId("never")).toBeNull();
-    storage.failOn("read");
+    harness.storage.failOn("read");
     await expect(api.storedConnectionId("never")).rejects.toBeInstanceOf(PlatformException);
   });
 });

@@ -1,24 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  MemoryDeviceInformation,
-  registerDeviceTypeHandler,
-  setDeviceInformation,
-} from "@corlin/platform/device_information";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateError } from "@corlin/platform/errors";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
-import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { HttpClientException } from "@corlin/platform/http_errors";
-import { setLogSink } from "@corlin/platform/logger";
-import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
-import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { mintIdentityToken } from "@corlin/stand-in-backend/routes_external";
-import { ApiConfig } from "../api/api_config";
 import { ApiService } from "../api/api_service";
+import { caught, setUpStandInBackend } from "../api/backend_test_support";
 import { AuthRepository } from "../repositories/auth_repository";
 import { AnalyticsService, NoopAnalyticsBackend, type AnalyticsBackend } from "../services/analytics_service";
-import { RequestQueueService } from "../services/request_queue_service";
 import {
   AuthProvider,
   ExternalAuthException,
@@ -31,7 +19,6 @@ import {
 
 const PHONE = "0123456789abcdef0123456789abcdef";
 const TABLET = "fedcba9876543210fedcba9876543210";
-const previousFactory = httpClientFactory();
 
 type Event = [string, Record<string, unknown> | undefined];
 
@@ -46,19 +33,18 @@ class RecordingAnalytics implements AnalyticsBackend {
   }
 }
 
-let stand: Awaited<ReturnType<typeof startStandInBackend>>;
-let storage: MemorySecureStorage;
+const harness = setUpStandInBackend(() =>
+  startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } }),
+);
+const { stand, lines } = harness;
 let analytics: RecordingAnalytics;
-let lines: string[];
-let restoreLog: () => void;
-let unregisterDeviceType: () => void;
 let online: boolean;
 let provider: AuthProvider;
 let repository: AuthRepository;
 
 function newProvider(methods: Record<string, ExternalAuthHandler> = {}): AuthProvider {
   const created = new AuthProvider(repository, methods, {
-    secureStorage: storage,
+    secureStorage: harness.storage,
     getDeviceId: async () => PHONE,
     interfaceLanguage: () => "en",
   });
@@ -66,26 +52,8 @@ function newProvider(methods: Record<string, ExternalAuthHandler> = {}): AuthPro
   return created;
 }
 
-beforeAll(async () => {
-  stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } });
-});
-afterAll(async () => stand.backend.close());
-
 beforeEach(async () => {
-  setHttpClientFactory(undiciHttpClientFactory);
-  overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
-  ApiConfig.resetForTesting();
-  storage = new MemorySecureStorage();
-  setSecureStorage(storage);
-  setPreferences(new MemoryPreferences());
-  RequestQueueService.resetForTesting();
-  setDeviceInformation(new MemoryDeviceInformation());
-  unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
-  stand.backend.clearFaults();
-  stand.backend.requests.length = 0;
   stand.state.registrationMode = "email_password";
-  lines = [];
-  restoreLog = setLogSink((line) => lines.push(line));
   analytics = new RecordingAnalytics();
   AnalyticsService.backend = analytics;
   await AnalyticsService.initialize();
@@ -97,12 +65,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await settle();
   if (!provider.disposed) provider.dispose();
-  restoreLog();
-  unregisterDeviceType();
   AnalyticsService.backend = new NoopAnalyticsBackend();
-  setHttpClientFactory(previousFactory);
-  overrideSettings(loopbackTestSettings());
-  ApiConfig.resetForTesting();
 });
 
 /** Lets background follow-ups (subscription refresh after a sign-in) finish. */
@@ -114,15 +77,6 @@ async function settle(): Promise<void> {
   }
 }
 
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
-
 const demo = () => stand.state.demo;
 const password = () => demo().password;
 
@@ -132,7 +86,7 @@ async function signInDemo(target = provider): Promise<string> {
 }
 
 function credentialKeys(): string[] {
-  return [...storage.values.keys()].sort();
+  return [...harness.storage.values.keys()].sort();
 }
 
 describe("sign-in routes", () => {
@@ -171,7 +125,7 @@ describe("sign-in routes", () => {
     const token = provider.token!;
     expect(token).toMatch(/.+/);
     expect(stand.state.sessions.has(token)).toBe(true);
-    expect(storage.values.get("token")).toBe(token);
+    expect(harness.storage.values.get("token")).toBe(token);
     expect(provider.sessionGeneration).toBe(before + 1);
     expect(provider.hasActiveSubscription).toBe(premium);
     expect(provider.activeSubscriptionMirror).toBe(premium);
@@ -212,11 +166,11 @@ describe("sign-in routes", () => {
     ],
   ])("%s: nobody signed in, reported as a login error", async (_name, attempt, matches, type) => {
     await signInDemo();
-    storage.values.set("mnemonic", "old words");
+    harness.storage.values.set("mnemonic", "old words");
     const error = await caught(attempt());
     expect(matches(error)).toBe(true);
     expect(provider.token).toBeNull();
-    expect(storage.values.has("token")).toBe(false);
+    expect(harness.storage.values.has("token")).toBe(false);
     expect(analytics.named("auth_error")).toEqual([
       expect.objectContaining({ error_code: "login_error", auth_method: "password" }),
     ]);
@@ -243,8 +197,11 @@ describe("registration", () => {
       "Str0ng-pass!",
     );
     const token = provider.token!;
-    expect(storage.values.get("token")).toBe(token);
-    const cached = JSON.parse(storage.values.get(`cached_user_data_${token}`)!) as Record<string, unknown>;
+    expect(harness.storage.values.get("token")).toBe(token);
+    const cached = JSON.parse(harness.storage.values.get(`cached_user_data_${token}`)!) as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(cached)).toEqual([
       "is_active_subscription",
       "is_trial_subscription",
@@ -259,7 +216,7 @@ describe("registration", () => {
       "external_auth_methods",
     ]);
     expect(cached["user_email"]).toBe("new.user@example.com");
-    expect(storage.values.get(`cached_subscription_active_${token}`)).toBe("false");
+    expect(harness.storage.values.get(`cached_subscription_active_${token}`)).toBe("false");
     await vi.waitFor(() =>
       expect(analytics.named("user_registration")).toEqual([
         expect.objectContaining({ method: "password", registration_mode: "email_password" }),
@@ -281,7 +238,7 @@ describe("registration", () => {
     );
     expect(error).toBeInstanceOf(PasswordRegistrationUnavailableException);
     expect(provider.token).toBeNull();
-    expect(storage.values.has("token")).toBe(false);
+    expect(harness.storage.values.has("token")).toBe(false);
     expect(analytics.named("auth_error")).toEqual([
       expect.objectContaining({ error_code: "registration_error" }),
     ]);
@@ -327,7 +284,7 @@ describe("external sign-in", () => {
     const busy: boolean[] = [];
     provider.addListener(() => busy.push(provider.externalAuthBusy));
     expect(await provider.signInWithProvider("google", null, () => true)).toBe(true);
-    expect(provider.token).toBe(storage.values.get("token"));
+    expect(provider.token).toBe(harness.storage.values.get("token"));
     expect(provider.externalAuthBusy).toBe(false);
     expect(busy[0]).toBe(true);
     expect(busy.at(-1)).toBe(false);
@@ -462,7 +419,7 @@ describe("start-up token check", () => {
     expect(provider.token).toBeNull();
     expect(provider.sessionEndReason).toBe(reason);
     expect(provider.sessionGeneration).toBe(generation + 1);
-    expect(storage.values.has("token")).toBe(false);
+    expect(harness.storage.values.has("token")).toBe(false);
   });
 
   it.each([
@@ -476,7 +433,7 @@ describe("start-up token check", () => {
     await provider.checkToken();
     expect(provider.token).toBe(token);
     expect(provider.sessionGeneration).toBe(generation);
-    expect(storage.values.get("token")).toBe(token);
+    expect(harness.storage.values.get("token")).toBe(token);
   });
 });
 
@@ -484,11 +441,11 @@ describe("logout", () => {
   it("removes exactly the account's keys and ends the session at the backend", async () => {
     const token = await signInDemo();
     await provider.getUser();
-    storage.values.set("mnemonic", "old words");
-    storage.values.set("cached_user_data", "{}");
+    harness.storage.values.set("mnemonic", "old words");
+    harness.storage.values.set("cached_user_data", "{}");
     // Records of other parts outlive a logout.
     const kept = [`vpn_connection_${token}`, "offline_request_queue_v1", `cached_messages_${token}`];
-    for (const key of kept) storage.values.set(key, "x");
+    for (const key of kept) harness.storage.values.set(key, "x");
     expect(credentialKeys()).toEqual(
       [
         "token",
@@ -532,25 +489,25 @@ describe("user data", () => {
     const profile = await provider.getUser();
     const account = stand.state.accountByEmail(demo().premiumEmail)!;
     expect(profile["unique_id"]).toBe(account.uniqueId);
-    expect(storage.values.get("unique_id")).toBe(account.uniqueId);
-    expect(JSON.parse(storage.values.get(`cached_user_data_${token}`)!)).toMatchObject({
+    expect(harness.storage.values.get("unique_id")).toBe(account.uniqueId);
+    expect(JSON.parse(harness.storage.values.get(`cached_user_data_${token}`)!)).toMatchObject({
       unique_id: account.uniqueId,
       is_active_subscription: true,
     });
-    expect(storage.values.get(`cached_subscription_end_${token}`)).toBe(profile["subscription_end"]);
+    expect(harness.storage.values.get(`cached_subscription_end_${token}`)).toBe(profile["subscription_end"]);
   });
 
   it("offline: the cached copy, with the unique id kept", async () => {
     await signInDemo();
     const live = await provider.getUser();
-    storage.values.delete("unique_id");
+    harness.storage.values.delete("unique_id");
     online = false;
     stand.backend.requests.length = 0;
     expect(await provider.getUser()).toMatchObject({
       unique_id: live["unique_id"],
       user_email: live["user_email"],
     });
-    expect(storage.values.get("unique_id")).toBe(live["unique_id"]);
+    expect(harness.storage.values.get("unique_id")).toBe(live["unique_id"]);
     expect(stand.backend.requests).toEqual([]);
   });
 
@@ -564,7 +521,7 @@ describe("user data", () => {
 
   it("offline without a cached copy raises", async () => {
     const token = await signInDemo();
-    storage.values.delete(`cached_user_data_${token}`);
+    harness.storage.values.delete(`cached_user_data_${token}`);
     online = false;
     await expect(provider.getUser()).rejects.toThrow("Не удалось получить данные пользователя");
     expect(lines).toContain("Ошибка при получении данных пользователя: Error");
@@ -586,11 +543,11 @@ describe("account operations", () => {
   it("a password change drops the key of words and this account's cached user data", async () => {
     const token = await signInDemo();
     await provider.getUser();
-    storage.values.set("mnemonic", "old words");
+    harness.storage.values.set("mnemonic", "old words");
     await provider.changePassword(password(), "N3w-passw0rd!");
-    expect(storage.values.has("mnemonic")).toBe(false);
-    expect(storage.values.has(`cached_user_data_${token}`)).toBe(false);
-    expect(storage.values.has(`cached_subscription_active_${token}`)).toBe(true);
+    expect(harness.storage.values.has("mnemonic")).toBe(false);
+    expect(harness.storage.values.has(`cached_user_data_${token}`)).toBe(false);
+    expect(harness.storage.values.has(`cached_subscription_active_${token}`)).toBe(true);
     stand.state.setPassword(stand.state.accountByEmail(demo().premiumEmail)!, password());
   });
 

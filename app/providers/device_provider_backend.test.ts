@@ -1,55 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import {
-  MemoryDeviceInformation,
-  registerDeviceTypeHandler,
-  setDeviceInformation,
-} from "@corlin/platform/device_information";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
-import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
-import { setLogSink } from "@corlin/platform/logger";
-import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
-import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
+import { expect, it } from "vitest";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
-import { ApiConfig } from "../api/api_config";
 import { ApiService } from "../api/api_service";
-import { RequestQueueService } from "../services/request_queue_service";
+import { setUpStandInBackend } from "../api/backend_test_support";
 import { DeviceProvider } from "./device_provider";
 
 // The device holder over the real backend client and the stand-in backend.
 
 const PHONE = "0123456789abcdef0123456789abcdef";
 const TABLET = "fedcba9876543210fedcba9876543210";
-const previousFactory = httpClientFactory();
 
-let stand: Awaited<ReturnType<typeof startStandInBackend>>;
-let restoreLog: () => void;
-let unregisterDeviceType: () => void;
-
-beforeAll(async () => {
-  stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } });
-});
-afterAll(async () => stand.backend.close());
-
-beforeEach(() => {
-  setHttpClientFactory(undiciHttpClientFactory);
-  overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
-  ApiConfig.resetForTesting();
-  setSecureStorage(new MemorySecureStorage());
-  setPreferences(new MemoryPreferences());
-  RequestQueueService.resetForTesting();
-  setDeviceInformation(new MemoryDeviceInformation());
-  unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
-  restoreLog = setLogSink(() => undefined);
-});
-
-afterEach(() => {
-  restoreLog();
-  unregisterDeviceType();
-  setHttpClientFactory(previousFactory);
-  overrideSettings(loopbackTestSettings());
-  ApiConfig.resetForTesting();
-});
+const { stand } = setUpStandInBackend(() =>
+  startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } }),
+);
 
 it("reloads on a stale revision and removes a device with the current one", async () => {
   const account = stand.state.accountByEmail(stand.state.demo.premiumEmail)!;

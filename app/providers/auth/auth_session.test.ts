@@ -4,6 +4,7 @@ import { PlatformException, StateError, TimeoutException } from "@corlin/platfor
 import { setLogSink } from "@corlin/platform/logger";
 import { MemoryPushClient, setPushClient } from "@corlin/platform/push_client";
 import { MemorySecureStorage } from "@corlin/platform/secure_storage";
+import { caught } from "../../api/backend_test_support";
 import {
   AnalyticsService,
   NoopAnalyticsBackend,
@@ -74,15 +75,6 @@ function holder(backend: AuthBackend): AuthProvider {
   );
   created.connectionProvider = { quickInternetCheck: async () => online };
   return created;
-}
-
-async function caught(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
 }
 
 beforeEach(async () => {
