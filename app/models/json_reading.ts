@@ -34,6 +34,26 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
+const isString = (value: unknown): value is string => typeof value === "string";
+const isBoolean = (value: unknown): value is boolean => typeof value === "boolean";
+
+/** The value under a key when `is` accepts it; otherwise a type error naming the key. */
+function readChecked<T>(json: JsonMap, key: string, is: (value: unknown) => value is T, expected: string): T {
+  const value = readRaw(json, key);
+  if (!is(value)) throw new JsonTypeError(key, expected);
+  return value;
+}
+
+/** As `readChecked`, but null when the key is absent or null. */
+function readOptionalChecked<T>(
+  json: JsonMap,
+  key: string,
+  is: (value: unknown) => value is T,
+  expected: string,
+): T | null {
+  return isAbsent(readRaw(json, key)) ? null : readChecked(json, key, is, expected);
+}
+
 /** Checks that a value is a JSON object before a record is read from it. */
 export function requireJsonObject(value: unknown, what = "value"): JsonMap {
   if (!isJsonObject(value)) throw new JsonTypeError(what, "a JSON object");
@@ -57,17 +77,12 @@ export function tryParseJson<T>(parse: (json: JsonMap) => T, value: unknown): T 
 
 /** Integer, required: a JSON integer literal (3, never 3.0). */
 export function readInt(json: JsonMap, key: string): number {
-  const value = readRaw(json, key);
-  if (!isJsonInteger(value)) throw new JsonTypeError(key, "an integer");
-  return value;
+  return readChecked(json, key, isJsonInteger, "an integer");
 }
 
 /** Integer, optional: null when absent or null. */
 export function readOptionalInt(json: JsonMap, key: string): number | null {
-  const value = readRaw(json, key);
-  if (isAbsent(value)) return null;
-  if (!isJsonInteger(value)) throw new JsonTypeError(key, "an integer");
-  return value;
+  return readOptionalChecked(json, key, isJsonInteger, "an integer");
 }
 
 /** Integer, optional, with a default for absent or null. */
@@ -104,17 +119,12 @@ export function testOptionalNumber(json: JsonMap, key: string): void {
 
 /** Text, required. */
 export function readText(json: JsonMap, key: string): string {
-  const value = readRaw(json, key);
-  if (typeof value !== "string") throw new JsonTypeError(key, "a string");
-  return value;
+  return readChecked(json, key, isString, "a string");
 }
 
 /** Text, optional: null when absent or null. */
 export function readOptionalText(json: JsonMap, key: string): string | null {
-  const value = readRaw(json, key);
-  if (isAbsent(value)) return null;
-  if (typeof value !== "string") throw new JsonTypeError(key, "a string");
-  return value;
+  return readOptionalChecked(json, key, isString, "a string");
 }
 
 /** Text, optional, with a default for absent or null. */
@@ -149,17 +159,12 @@ export function readFlag(json: JsonMap, key: string): boolean {
 
 /** Boolean, required. */
 export function readBool(json: JsonMap, key: string): boolean {
-  const value = readRaw(json, key);
-  if (typeof value !== "boolean") throw new JsonTypeError(key, "a boolean");
-  return value;
+  return readChecked(json, key, isBoolean, "a boolean");
 }
 
 /** Boolean, optional: null when absent or null. */
 export function readOptionalBool(json: JsonMap, key: string): boolean | null {
-  const value = readRaw(json, key);
-  if (isAbsent(value)) return null;
-  if (typeof value !== "boolean") throw new JsonTypeError(key, "a boolean");
-  return value;
+  return readOptionalChecked(json, key, isBoolean, "a boolean");
 }
 
 /** Boolean, optional, with a default for absent or null. */
@@ -171,17 +176,12 @@ export function readBoolOr(json: JsonMap, key: string, fallback: boolean): boole
 
 /** Object, optional: an empty map when absent or null. */
 export function readOptionalObject(json: JsonMap, key: string): JsonMap {
-  const value = readRaw(json, key);
-  if (isAbsent(value)) return {};
-  if (!isJsonObject(value)) throw new JsonTypeError(key, "a JSON object");
-  return value;
+  return readOptionalChecked(json, key, isJsonObject, "a JSON object") ?? {};
 }
 
 /** Array, required. */
 export function readArray(json: JsonMap, key: string): readonly unknown[] {
-  const value = readRaw(json, key);
-  if (!Array.isArray(value)) throw new JsonTypeError(key, "an array");
-  return value;
+  return readChecked(json, key, (value): value is readonly unknown[] => Array.isArray(value), "an array");
 }
 
 /** Array, required; every entry must be an object and is parsed in order. */
@@ -198,9 +198,7 @@ export function readOptionalObjectList<T>(json: JsonMap, key: string, parse: (en
 
 /** Date-time, strict: a JSON string in ISO-8601 form. */
 export function readStrictDateTime(json: JsonMap, key: string): IsoDateTime {
-  const value = readRaw(json, key);
-  if (typeof value !== "string") throw new JsonTypeError(key, "a date-time string");
-  return IsoDateTime.parse(value);
+  return IsoDateTime.parse(readChecked(json, key, isString, "a date-time string"));
 }
 
 /** Date-time, strict when present: null when absent or null, else a string that must parse. */
