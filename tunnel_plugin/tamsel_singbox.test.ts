@@ -13,23 +13,29 @@ import type { SingboxStatus } from "./model/singbox_status";
 function scriptedEngine(answers: Record<string, unknown> = {}) {
   const calls: { method: string; args: unknown }[] = [];
   const sinks: EventSink[] = [];
+  // Requests, subscriptions and cancellations in the order the engine saw them.
+  const sequence: string[] = [];
   let cancelled = 0;
   channelRegistry.setMethodHandler(tunnelMethodChannelName, async (method, args) => {
     calls.push({ method, args });
+    sequence.push(method);
     const answer = answers[method];
     if (answer instanceof Error) throw answer;
     return answer ?? null;
   });
   channelRegistry.setEventHandler(tunnelStatusChannelName, (sink) => {
     sinks.push(sink);
+    sequence.push("subscribe");
     return () => {
       cancelled++;
+      sequence.push("cancel");
       sinks.splice(sinks.indexOf(sink), 1);
     };
   });
   return {
     calls,
     sinks,
+    sequence,
     get cancelled() {
       return cancelled;
     },
@@ -54,7 +60,7 @@ describe("requests", () => {
   it("initialises with the fixed notification entries after subscribing", async () => {
     const engine = scriptedEngine();
     await collector().client.initializeSingbox();
-    expect(engine.sinks).toHaveLength(1);
+    expect(engine.sequence).toEqual(["subscribe", "initializeSingbox"]);
     expect(engine.calls).toEqual([
       {
         method: "initializeSingbox",
@@ -185,7 +191,13 @@ describe("status channel", () => {
     const second = collector();
     await first.client.initializeSingbox();
     await second.client.initializeSingbox();
-    expect(engine.cancelled).toBe(1);
+    expect(engine.sequence).toEqual([
+      "subscribe",
+      "initializeSingbox",
+      "cancel",
+      "subscribe",
+      "initializeSingbox",
+    ]);
     expect(engine.sinks).toHaveLength(1);
     engine.sinks[0]!.success(["", 0, 0, 0, 0, "CONNECTED", "x"]);
     expect(first.statuses).toEqual([]);
