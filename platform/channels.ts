@@ -88,8 +88,15 @@ export class EventChannel {
       listen(onData, options) {
         const handler = channelRegistry.eventHandler(channel);
         if (!handler) {
-          queueMicrotask(() => options?.onError?.(new MissingPluginException(channel)));
-          return { cancel: () => undefined };
+          let listening = true;
+          queueMicrotask(() => {
+            if (listening) options?.onError?.(new MissingPluginException(channel));
+          });
+          return {
+            cancel: () => {
+              listening = false;
+            },
+          };
         }
         let active = true;
         const cancelNative = handler(
