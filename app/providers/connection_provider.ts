@@ -362,10 +362,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this.vpnConnectedAt = Date.now();
     this.failedChecks = 0;
     this.successfulChecks = 0;
-    if (!this._isOnline) {
-      this._isOnline = true;
-      this.notify();
-    }
+    this.goOnline();
     logger.log("VPN подключен, даем время на установку маршрутов (6s)");
   }
 
@@ -478,6 +475,14 @@ export class ConnectionProvider extends ChangeNotifier {
     return this.connectivityTimer !== undefined;
   }
 
+  /** Marks the device online; true when it was offline. */
+  private goOnline(): boolean {
+    if (this._isOnline) return false;
+    this._isOnline = true;
+    this.notify();
+    return true;
+  }
+
   private runMonitorPass(): void {
     void this.checkInternetConnection().catch(() => false);
   }
@@ -503,10 +508,7 @@ export class ConnectionProvider extends ChangeNotifier {
     if (!ignoreGracePeriod && this.graceActive && this.vpnConnectedAt !== undefined) {
       if (Date.now() - this.vpnConnectedAt < vpnGracePeriodMs) {
         logger.log(`VPN grace period (${REDACTED}s осталось)`);
-        if (!this._isOnline) {
-          this._isOnline = true;
-          this.notify();
-        }
+        this.goOnline();
         return true;
       }
       this.graceActive = false;
@@ -531,9 +533,7 @@ export class ConnectionProvider extends ChangeNotifier {
     if (results.some(Boolean)) {
       this.successfulChecks += 1;
       this.failedChecks = 0;
-      if (!this._isOnline) {
-        this._isOnline = true;
-        this.notify();
+      if (this.goOnline()) {
         logger.log(`Статус интернета изменен: онлайн (после ${this.successfulChecks} успешных проверок)`);
       }
       return true;
