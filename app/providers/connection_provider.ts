@@ -224,6 +224,16 @@ export class ConnectionProvider extends ChangeNotifier {
     return attempt === this._currentAttempt;
   }
 
+  /** The attempt is the current one and still running. */
+  private isRunning(attempt: VpnConnectionAttempt): boolean {
+    return this.isCurrent(attempt) && this._attemptActive;
+  }
+
+  /** Checks and probes count while the current attempt runs or its tunnel is re-checked. */
+  private isRecording(attempt: VpnConnectionAttempt): boolean {
+    return this.isCurrent(attempt) && (this._attemptActive || this._rechecking);
+  }
+
   private notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
@@ -251,7 +261,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   setStage(attempt: VpnConnectionAttempt, stage: VpnStage): void {
-    if (!this.isCurrent(attempt) || !this._attemptActive) return;
+    if (!this.isRunning(attempt)) return;
     if (stage !== this._stage) {
       this.addStageTime(this._stage, this.stageStopwatch.elapsedMs);
       this.stageStopwatch.reset();
@@ -265,15 +275,14 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   recordCheck(attempt: VpnConnectionAttempt, check: VpnCheck, passed: boolean): void {
-    if (!this.isCurrent(attempt) || !(this._attemptActive || this._rechecking)) return;
+    if (!this.isRecording(attempt)) return;
     this._checks.set(check, passed);
     this.notify();
   }
 
   verifyAttempt(attempt: VpnConnectionAttempt, engineConnected: boolean): boolean {
     if (
-      !this.isCurrent(attempt) ||
-      !this._attemptActive ||
+      !this.isRunning(attempt) ||
       this._issue !== undefined ||
       !engineConnected ||
       this._stage !== "verification" ||
@@ -288,7 +297,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   failAttempt(attempt: VpnConnectionAttempt, issue: VpnIssue, slotUsage?: SlotUsage): void {
-    if (!this.isCurrent(attempt) || !this._attemptActive) return;
+    if (!this.isRunning(attempt)) return;
     // A revoked session stays the reason even if the clean-up after it also fails.
     if (!(this._issue === "sessionExpired" && issue === "cleanupPending")) {
       this._issue = issue;
@@ -300,7 +309,7 @@ export class ConnectionProvider extends ChangeNotifier {
   }
 
   finishAttempt(attempt: VpnConnectionAttempt, cancelled: boolean): void {
-    if (!this.isCurrent(attempt) || !this._attemptActive) return;
+    if (!this.isRunning(attempt)) return;
     this._attemptActive = false;
     this.addStageTime(this._stage, this.stageStopwatch.elapsedMs);
     this.stageStopwatch.stop();
@@ -629,7 +638,7 @@ export class ConnectionProvider extends ChangeNotifier {
     successful: boolean,
     timedOut: boolean,
   ): void {
-    if (!this.isCurrent(attempt) || !(this._attemptActive || this._rechecking)) return;
+    if (!this.isRecording(attempt)) return;
     const record: ProbeRecord = {
       elapsed_ms: elapsedMs,
       successful,
