@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from "react";
 import type { ChangeNotifier } from "../change_notifier";
 
-/** Re-renders the component whenever the notifier notifies; returns the notifier. */
-export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const subscribe = useCallback(
+/** The `subscribe` of `useSyncExternalStore` for a notifier; a disposed one never notifies. */
+function useSubscribe(notifier: ChangeNotifier): (onChange: () => void) => () => void {
+  return useCallback(
     (onChange: () => void) => {
       if (notifier.disposed) return () => undefined;
       notifier.addListener(onChange);
@@ -11,6 +11,11 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
     },
     [notifier],
   );
+}
+
+/** Re-renders the component whenever the notifier notifies; returns the notifier. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useSubscribe(notifier);
   useSyncExternalStore(
     subscribe,
     () => notifier.version,
@@ -21,14 +26,7 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
 
 /** Reads a derived value and re-renders only when it changes. */
 export function useNotifierSelector<T extends ChangeNotifier, R>(notifier: T, select: (n: T) => R): R {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      if (notifier.disposed) return () => undefined;
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier],
-  );
+  const subscribe = useSubscribe(notifier);
   return useSyncExternalStore(
     subscribe,
     () => select(notifier),
