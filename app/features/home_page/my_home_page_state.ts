@@ -16,10 +16,6 @@ import type {
   OrchestrationConnectionProvider,
 } from "./orchestration/collaborators";
 import { disconnectDialogSteps } from "./orchestration/disconnect_dialog";
-import { freeAccessAds } from "./orchestration/free_access_ads";
-import type { FreeAccessAds } from "./orchestration/free_access_ads";
-import { freeAccessSession } from "./orchestration/free_access_session";
-import type { FreeAccessSession } from "./orchestration/free_access_session";
 import type { DisconnectDialogSteps } from "./orchestration/disconnect_dialog";
 import { laterOperations } from "./orchestration/later_operations";
 import type { LaterOperations } from "./orchestration/later_operations";
@@ -27,6 +23,10 @@ import { sharedSteps } from "./orchestration/shared_steps";
 import type { SharedSteps } from "./orchestration/shared_steps";
 import { stopAndDisconnect } from "./orchestration/stop_and_disconnect";
 import type { StopAndDisconnect } from "./orchestration/stop_and_disconnect";
+import { tunnelBringUp } from "./orchestration/tunnel_bring_up";
+import type { TunnelBringUp } from "./orchestration/tunnel_bring_up";
+import { tunnelSupervision } from "./orchestration/tunnel_supervision";
+import type { TunnelSupervision } from "./orchestration/tunnel_supervision";
 
 /*
  * The home screen's state and the connection orchestration it holds.
@@ -98,12 +98,11 @@ export interface MyHomePageStateOptions {
 // The operations are merged in from the orchestration modules (see the top of the file).
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface MyHomePageState
-  extends
-    SharedSteps,
+  extends SharedSteps,
     StopAndDisconnect,
     DisconnectDialogSteps,
-    FreeAccessAds,
-    FreeAccessSession,
+    TunnelBringUp,
+    TunnelSupervision,
     LaterOperations {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -200,8 +199,6 @@ export class MyHomePageState {
   _statusPollRunning = false;
   _lastStatusPoll: Date | undefined;
   _boostActive = false;
-  /** Until when (ms since the epoch) the local traffic check may not restart a failed handling. */
-  _localTrafficRetryAt: number | undefined;
   _boostRequested = false;
   _promptStateLoaded = false;
   _showFreeAccessPrompt = false;
@@ -256,6 +253,6 @@ installOperations(
   sharedSteps,
   stopAndDisconnect,
   disconnectDialogSteps,
-  freeAccessAds,
-  freeAccessSession,
+  tunnelBringUp,
+  tunnelSupervision,
 );

@@ -1,4 +1,3 @@
-import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
 import type { ServerRegistrationResult } from "../../../models/server_registration_result";
 import type { ConnectionProvider } from "../../../providers/connection_provider";
 
@@ -14,58 +13,44 @@ export type OrchestrationConnectionProvider = ConnectionProvider;
 /** The account session holder (AuthProvider). */
 export interface OrchestrationAuthProvider {
   readonly token: string | null | undefined;
-  readonly hasActiveSubscription: boolean;
-  readonly hasTrialSubscription: boolean;
 }
 
-/** A server of a country entry; "server_tier" "free" marks a free-tier server. */
-export interface CountryServer {
-  readonly ip_address?: string;
-  readonly server_type?: string;
-  readonly server_tier?: string;
-  readonly flag_image_url?: string | null;
-}
-
-/** A country of the server list; "selected_server" narrows a selection to one server. */
-export interface CountryEntry {
-  readonly country: string;
-  readonly servers: readonly CountryServer[];
-  readonly selected_server?: CountryServer;
-}
-
-/** The named arguments of a free-access event. */
-export interface FreeAccessEventArguments {
-  status?: string;
-  adUnitId?: number | null;
-  trafficUsedBytes?: number | null;
-  boostEnabled?: boolean | null;
-  disconnectReason?: string | null;
+/** The named arguments of a server registration. */
+export interface RegisterUserOnServerOptions {
+  continueFreeSessionId?: number;
+  excludedNodeAddresses?: readonly string[];
+  previousConnectionId?: string;
+  replacementToken?: string;
 }
 
 /** The server state holder (ServerProvider). */
 export interface OrchestrationServerProvider {
   deleteUserFromServer(connectionId: string, token: string): Promise<void>;
-  readonly accessMode: string;
-  readonly countries: readonly CountryEntry[] | null | undefined;
-  readonly selectedCountry: CountryEntry | null | undefined;
   readonly lastRegistrationResult: ServerRegistrationResult | null | undefined;
-  getUniqueCountries(token: string): Promise<void>;
-  saveSelectedCountry(entry: CountryEntry): Promise<void>;
-  fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null | undefined>;
-  fetchFreeAccessStatus(token: string, options?: { sessionId?: number | null }): Promise<FreeAccessStatus>;
-  sendFreeAccessEvent(
-    event: string,
-    payload: Readonly<Record<string, unknown>>,
-    sessionId: number | null | undefined,
+  /** Links of the last registration: its links, then its extra-transport links. */
+  readonly serverLinks: readonly string[] | null | undefined;
+  /** Registers on a server of the country; resolves with the first link. */
+  registerUserOnServer(
+    connectionId: string,
+    country: string,
+    onGrantConfirmed: () => void,
+    serverType: string,
     token: string,
-    options?: FreeAccessEventArguments,
-  ): Promise<Readonly<Record<string, unknown>>>;
+    options?: RegisterUserOnServerOptions,
+  ): Promise<string>;
+  getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>>;
 }
 
 /** The screen's own backend client (ApiService). */
 export interface OrchestrationApi {
   /** The connection id stored for the account's current VPN grant; raises when storage fails. */
   storedConnectionId(token: string): Promise<string | null | undefined>;
+  /** The device's VPN session report ("connection_id", "vpn_status", "vpn_termination", ...). */
+  deviceInfo(
+    token: string,
+    options?: { connectionId?: string | null; connected?: boolean },
+  ): Promise<Readonly<Record<string, unknown>>>;
+  deleteUserFromServer(connectionId: string, token: string): Promise<void>;
 }
 
 /** The shared holders as the screen looks them up (by type, from the provider scope). */

@@ -1,59 +1,49 @@
-import { isJsonObject } from "@corlin/platform/json";
 import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
-import type { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import type { MyHomePageState } from "../my_home_page_state";
-import type { CountryEntry, CountryServer } from "./collaborators";
 
 // Operations that the modules written so far call but whose own modules are still to come.
 // Each has a minimal stand-in that keeps the state consistent; the module that brings the real
 // operation removes its entry here (interface member and stand-in) and installs itself in
 // my_home_page_state.ts.
 
-export interface DeviceSessionCheckOptions {
-  /** The caller has already confirmed the local stop. */
-  localStopConfirmed?: boolean;
-  verifiedAttempt?: VpnConnectionAttempt;
-}
-
 export interface LaterOperations {
-  /** The engine's status handler, the only consumer of the status channel. */
-  _onNativeStatus(status: SingboxStatus): void;
-  /**
-   * Asks the backend whether this device's VPN session is still the valid one: true when the
-   * session was ended locally, false when there was nothing to do, undefined when it failed.
-   */
-  _checkDeviceSession(options?: DeviceSessionCheckOptions): Promise<boolean | undefined>;
-  /** The connect control's tap action. */
-  _toggleConnection(): Promise<void>;
-  /** The chosen server of a country entry: a copy of "selected_server", else the first server. */
-  _selectedServerFromCountry(entry: CountryEntry | null | undefined): CountryServer | undefined;
+  /** Stops and clears the free-session bookkeeping. */
+  _stopFreeAccessTimer(): void;
+  /** The free-session close event for a disconnect reason, captured now; it never fails. */
+  _freeSessionCloseOperation(reason: string): () => Promise<void>;
   /** Reaction to an engine-reported drop of the verified tunnel. */
   _handleDisconnectedTunnel(status: SingboxStatus): Promise<void>;
+  /** Adopts a tunnel found running for the signed-in account. */
+  _verifyExistingTunnel(): Promise<void>;
+  /** Recovers a failed verified tunnel; true when a recovery ran (the caller must not disconnect). */
+  _recoverTunnel(): Promise<boolean>;
+  /** The local free-traffic check for a CONNECTED status; does not wait. */
+  _maybeHandleLocalFreeTrafficLimit(status: SingboxStatus): void;
 }
 
 export const laterOperations: LaterOperations & ThisType<MyHomePageState> = {
-  _onNativeStatus(status) {
-    if (!this._disposed) this._nativeStatus.value = status;
+  _stopFreeAccessTimer() {
+    if (this._freeAccessTimer !== undefined) clearInterval(this._freeAccessTimer);
+    this._freeAccessTimer = undefined;
   },
 
-  async _checkDeviceSession() {
-    return false;
-  },
-
-  async _toggleConnection() {
-    return undefined;
-  },
-
-  _selectedServerFromCountry(entry) {
-    const servers: unknown = entry?.servers;
-    if (!Array.isArray(servers) || servers.length === 0) return undefined;
-    const selected: unknown = entry?.selected_server;
-    if (isJsonObject(selected)) return { ...selected };
-    const first: unknown = servers[0];
-    return isJsonObject(first) ? first : undefined;
+  _freeSessionCloseOperation() {
+    return async () => undefined;
   },
 
   async _handleDisconnectedTunnel() {
+    return undefined;
+  },
+
+  async _verifyExistingTunnel() {
+    return undefined;
+  },
+
+  async _recoverTunnel() {
+    return false;
+  },
+
+  _maybeHandleLocalFreeTrafficLimit() {
     return undefined;
   },
 };

@@ -111,35 +111,41 @@ describe("stop", () => {
     [
       "the engine's initialisation hangs",
       6000,
+      true,
       () => {
         h.state._engineReady = new Promise<void>(() => undefined);
       },
     ],
-    ["the stop request hangs", 6000, () => (h.engine.stopFault = "hang")],
+    ["the stop request hangs", 6000, true, () => (h.engine.stopFault = "hang")],
     [
       "the status query hangs",
       3000,
+      false,
       () => vi.spyOn(h.state.tamselSingbox, "getStatus").mockReturnValue(new Promise(() => undefined)),
     ],
-    ["no DISCONNECTED arrives", 5000, () => (h.engine.stopFault = "stuck")],
-  ])("fails with VPN_STOP_TIMEOUT when %s, keeping the verified tunnel", async (_name, limitMs, arrange) => {
-    const verified = await h.connectVerified();
-    arrange();
-    const stop = outcome(h.state._stopCurrentAttempt());
-    await h.advance(limitMs - 1);
-    expect(h.state._pendingStop).toBeDefined();
-    await h.advance(1);
-    expect(await stop).toBe("VPN_STOP_TIMEOUT");
+    ["no DISCONNECTED arrives", 5000, false, () => (h.engine.stopFault = "stuck")],
+  ])(
+    "fails with VPN_STOP_TIMEOUT when %s, keeping the verified tunnel",
+    async (_name, limitMs, detailsKept, arrange) => {
+      const verified = await h.connectVerified();
+      arrange();
+      const stop = outcome(h.state._stopCurrentAttempt());
+      await h.advance(limitMs - 1);
+      expect(h.state._pendingStop).toBeDefined();
+      await h.advance(1);
+      expect(await stop).toBe("VPN_STOP_TIMEOUT");
 
-    const s = h.state;
-    expect(s._localStopFailed).toBe(true);
-    expect(s._stopConfirmed).toBe(false);
-    expect(s._verifiedAttempt).toBe(verified);
-    expect(s._nativeAttemptId).toBe(verified.nativeAttemptId);
-    expect(s._serverDetails.value).toBeDefined();
-    expect(s._pendingStop).toBeUndefined();
-    expect(h.connectionProvider.issue).toBe("cleanupPending");
-  });
+      const s = h.state;
+      expect(s._localStopFailed).toBe(true);
+      expect(s._stopConfirmed).toBe(false);
+      expect(s._verifiedAttempt).toBe(verified);
+      expect(s._nativeAttemptId).toBe(verified.nativeAttemptId);
+      // The stop resets nothing; an engine status that leaves CONNECTED clears the details.
+      expect(s._serverDetails.value !== undefined).toBe(detailsKept);
+      expect(s._pendingStop).toBeUndefined();
+      expect(h.connectionProvider.issue).toBe("cleanupPending");
+    },
+  );
 
   it("reports no cleanup issue over an expired session", async () => {
     await h.connectVerified();

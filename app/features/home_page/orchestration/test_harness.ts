@@ -1,6 +1,8 @@
 import { vi } from "vitest";
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { StateError } from "@corlin/platform/errors";
+import { MemoryHttpNetwork } from "@corlin/platform/http_client";
+import type { ScriptedReply, ScriptedRequest } from "@corlin/platform/http_client";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { AppLifecycle } from "@corlin/platform/lifecycle";
 import { MemoryPreferences, preferences, setPreferences } from "@corlin/platform/preferences";
@@ -16,7 +18,6 @@ import {
 } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
-import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
 import type { ServerRegistrationResult } from "../../../models/server_registration_result";
 import { ConnectionProvider } from "../../../providers/connection_provider";
 import type { ConnectionAnalytics } from "../../../providers/connection_provider";
@@ -25,11 +26,10 @@ import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../home_scree
 import { MyHomePageState } from "../my_home_page_state";
 import type { ServerDetails } from "../my_home_page_state";
 import type {
-  CountryEntry,
-  FreeAccessEventArguments,
   OrchestrationApi,
   OrchestrationAuthProvider,
   OrchestrationServerProvider,
+  RegisterUserOnServerOptions,
 } from "./collaborators";
 
 /*
@@ -148,9 +148,6 @@ export class RecordingHost implements HomeScreenHost {
 
 /** The account holder: a token that tests change (listeners are told). */
 export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAuthProvider {
-  hasActiveSubscription = false;
-  hasTrialSubscription = false;
-
   constructor(public token: string | null | undefined) {
     super();
   }
@@ -161,84 +158,68 @@ export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAut
   }
 }
 
-/** One free-access event sent through the server holder. */
-export interface RecordedFreeAccessEvent {
-  readonly event: string;
-  readonly payload: Readonly<Record<string, unknown>>;
-  readonly sessionId: number | null | undefined;
-  readonly token: string;
-  readonly options: FreeAccessEventArguments;
-}
-
-/**
- * The server holder, recorded: releases (`onDelete` decides each answer), the country list and
- * selection (plain fields), and free access (`freeAccessConfig` answers the configuration
- * fetch; `onFreeAccessStatus` and `onFreeAccessEvent` decide those answers).
- */
+/** The server holder's release, recorded; `onDelete` decides each answer. */
 export class RecordingServerProvider implements OrchestrationServerProvider {
   readonly deleteCalls: { connectionId: string; token: string }[] = [];
   onDelete: (connectionId: string, token: string) => Promise<void> = async () => undefined;
-
-  accessMode = "unknown";
-  countries: readonly CountryEntry[] | null = null;
-  selectedCountry: CountryEntry | null = null;
-  lastRegistrationResult: ServerRegistrationResult | null = null;
-  freeAccessConfig: FreeAccessConfig | null = null;
-  readonly countryFetches: string[] = [];
-  readonly savedCountries: CountryEntry[] = [];
-  readonly configFetches: string[] = [];
-  readonly statusFetches: { token: string; sessionId: number | null | undefined }[] = [];
-  readonly freeAccessEvents: RecordedFreeAccessEvent[] = [];
-  onGetUniqueCountries: (token: string) => Promise<void> = async () => undefined;
-  onFreeAccessStatus: (token: string, sessionId: number | null | undefined) => Promise<FreeAccessStatus> =
-    async () => {
-      throw new StateError("No free-access status scripted");
-    };
-  onFreeAccessEvent: (event: RecordedFreeAccessEvent) => Promise<Readonly<Record<string, unknown>>> =
-    async () => ({});
 
   deleteUserFromServer(connectionId: string, token: string): Promise<void> {
     this.deleteCalls.push({ connectionId, token });
     return this.onDelete(connectionId, token);
   }
 
-  async getUniqueCountries(token: string): Promise<void> {
-    this.countryFetches.push(token);
-    await this.onGetUniqueCountries(token);
-  }
+  lastRegistrationResult: ServerRegistrationResult | null = null;
+  /** Links of the last registration; `onRegister` sets them with `lastRegistrationResult`. */
+  serverLinks: readonly string[] | null = null;
+  readonly registerCalls: RecordedRegistration[] = [];
+  /** Answers a registration; by default it fails (nothing scripted). */
+  onRegister: (registration: RecordedRegistration) => Promise<string> = async () => {
+    throw new StateError("No registration scripted");
+  };
+  readonly detailsCalls: string[] = [];
+  onGetCurrentServerDetails: (token: string) => Promise<Readonly<Record<string, unknown>>> = async () =>
+    defaultTestServerDetails;
 
-  async saveSelectedCountry(entry: CountryEntry): Promise<void> {
-    this.savedCountries.push(entry);
-    this.selectedCountry = entry;
-  }
-
-  async fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null> {
-    this.configFetches.push(token);
-    return this.freeAccessConfig;
-  }
-
-  fetchFreeAccessStatus(
+  registerUserOnServer(
+    connectionId: string,
+    country: string,
+    onGrantConfirmed: () => void,
+    serverType: string,
     token: string,
-    options: { sessionId?: number | null } = {},
-  ): Promise<FreeAccessStatus> {
-    this.statusFetches.push({ token, sessionId: options.sessionId });
-    return this.onFreeAccessStatus(token, options.sessionId);
+    options: RegisterUserOnServerOptions = {},
+  ): Promise<string> {
+    const registration = { connectionId, country, onGrantConfirmed, serverType, token, options };
+    this.registerCalls.push(registration);
+    return this.onRegister(registration);
   }
 
-  sendFreeAccessEvent(
-    event: string,
-    payload: Readonly<Record<string, unknown>>,
-    sessionId: number | null | undefined,
-    token: string,
-    options: FreeAccessEventArguments = {},
-  ): Promise<Readonly<Record<string, unknown>>> {
-    const recorded = { event, payload, sessionId, token, options };
-    this.freeAccessEvents.push(recorded);
-    return this.onFreeAccessEvent(recorded);
+  getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>> {
+    this.detailsCalls.push(token);
+    return this.onGetCurrentServerDetails(token);
   }
 }
 
-/** The screen's backend client: connection ids stored per token. */
+/** One registration asked of the server holder. */
+export interface RecordedRegistration {
+  readonly connectionId: string;
+  readonly country: string;
+  readonly onGrantConfirmed: () => void;
+  readonly serverType: string;
+  readonly token: string;
+  readonly options: RegisterUserOnServerOptions;
+}
+
+/** One device report asked of the backend. */
+export interface RecordedDeviceReport {
+  readonly token: string;
+  readonly connectionId: string | null | undefined;
+  readonly connected: boolean | undefined;
+}
+
+/**
+ * The screen's backend client: connection ids stored per token, device reports (`onDeviceInfo`
+ * answers; "off" without a connection by default) and direct releases, recorded.
+ */
 export class RecordingApi implements OrchestrationApi {
   readonly storedIds = new Map<string, string>();
   readonly storedReads: string[] = [];
@@ -248,6 +229,29 @@ export class RecordingApi implements OrchestrationApi {
     this.storedReads.push(token);
     if (this.onStoredConnectionId) return this.onStoredConnectionId(token);
     return Promise.resolve(this.storedIds.get(token) ?? null);
+  }
+
+  readonly deviceReports: RecordedDeviceReport[] = [];
+  onDeviceInfo: (report: RecordedDeviceReport) => Promise<Readonly<Record<string, unknown>>> = async () => ({
+    connection_id: null,
+    vpn_status: "off",
+    vpn_termination: null,
+  });
+  readonly deleteCalls: { connectionId: string; token: string }[] = [];
+  onDelete: (connectionId: string, token: string) => Promise<void> = async () => undefined;
+
+  deviceInfo(
+    token: string,
+    options: { connectionId?: string | null; connected?: boolean } = {},
+  ): Promise<Readonly<Record<string, unknown>>> {
+    const report = { token, connectionId: options.connectionId, connected: options.connected };
+    this.deviceReports.push(report);
+    return this.onDeviceInfo(report);
+  }
+
+  deleteUserFromServer(connectionId: string, token: string): Promise<void> {
+    this.deleteCalls.push({ connectionId, token });
+    return this.onDelete(connectionId, token);
   }
 }
 
@@ -297,6 +301,12 @@ export class OrchestrationHarness {
   readonly lifecycle = new AppLifecycle();
   readonly storage = new MemorySecureStorage();
   readonly preferences = new MemoryPreferences();
+  /**
+   * The tunnel probes' network: every request is answered by the simulated engine's readiness
+   * proxy, after `probeDelayMs`, as it stands when the answer is due.
+   */
+  readonly probeNetwork = new MemoryHttpNetwork();
+  probeDelayMs = 0;
   readonly state: MyHomePageState;
   /** Connection id of the last `connectVerified`. */
   connectionId: string | undefined;
@@ -316,8 +326,16 @@ export class OrchestrationHarness {
     this.serverProvider = options.serverProvider ?? this.servers;
     this.api = new RecordingApi();
     const api = options.api ?? this.api;
+    this.probeNetwork.on(
+      () => true,
+      (request) => this.answerProbe(request),
+    );
     this.connectionProvider =
-      options.connectionProvider ?? new ConnectionProvider({ analytics: this.analytics });
+      options.connectionProvider ??
+      new ConnectionProvider({
+        analytics: this.analytics,
+        httpClientFactory: this.probeNetwork.createClient,
+      });
     if (options.localeName !== undefined) this.host.localizations = { localeName: options.localeName };
     this.state = new MyHomePageState({
       host: this.host,
@@ -333,6 +351,24 @@ export class OrchestrationHarness {
 
   get token(): string | undefined {
     return this.auth.token ?? undefined;
+  }
+
+  private async answerProbe(request: ScriptedRequest): Promise<ScriptedReply> {
+    if (this.probeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.probeDelayMs));
+    const proxy = request.proxy;
+    if (!proxy) return { fail: "socket" };
+    const credential =
+      proxy.username !== undefined || proxy.password !== undefined
+        ? "Basic " + btoa(`${proxy.username ?? ""}:${proxy.password ?? ""}`)
+        : undefined;
+    const answer = this.engine.answerReadinessProbe({
+      method: request.method,
+      url: request.url,
+      proxyPort: proxy.port,
+      proxyAuthorization: credential,
+    });
+    if (answer.outcome !== "response") return { fail: "socket" };
+    return { status: answer.status, headers: answer.headers, body: answer.body };
   }
 
   /** The screen's start: the engine's initialisation kept in `_engineReady`, the VPN permission. */
