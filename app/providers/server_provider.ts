@@ -379,10 +379,7 @@ export class ServerProvider extends ChangeNotifier {
 
   /** The newest free-access configuration; an answer without one gives the previous one. */
   async fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null> {
-    const generation = this._accountGeneration;
-    this._checkAccount(token, generation);
-    const answer = await this._repository.getFreeAccessConfig(token);
-    this._checkAccount(token, generation);
+    const answer = await this._accountScoped(token, () => this._repository.getFreeAccessConfig(token));
     const config = readRaw(answer, "free_access");
     const parsed = isJsonObject(config) ? FreeAccessConfig.fromJson(config) : null;
     this.accessMode = readTextForm(answer, "access_mode", this.accessMode);
@@ -395,10 +392,9 @@ export class ServerProvider extends ChangeNotifier {
     token: string,
     options: { sessionId?: number | null } = {},
   ): Promise<FreeAccessStatus> {
-    const generation = this._accountGeneration;
-    this._checkAccount(token, generation);
-    const answer = await this._repository.getFreeAccessStatus(token, options.sessionId);
-    this._checkAccount(token, generation);
+    const answer = await this._accountScoped(token, () =>
+      this._repository.getFreeAccessStatus(token, options.sessionId),
+    );
     const status = FreeAccessStatus.fromJson(answer);
     this.accessMode = status.accessMode;
     if (status.freeAccess) this.freeAccessConfig = status.freeAccess;
