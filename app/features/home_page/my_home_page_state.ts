@@ -16,6 +16,10 @@ import type {
   OrchestrationConnectionProvider,
 } from "./orchestration/collaborators";
 import { disconnectDialogSteps } from "./orchestration/disconnect_dialog";
+import { freeAccessAds } from "./orchestration/free_access_ads";
+import type { FreeAccessAds } from "./orchestration/free_access_ads";
+import { freeAccessSession } from "./orchestration/free_access_session";
+import type { FreeAccessSession } from "./orchestration/free_access_session";
 import type { DisconnectDialogSteps } from "./orchestration/disconnect_dialog";
 import { laterOperations } from "./orchestration/later_operations";
 import type { LaterOperations } from "./orchestration/later_operations";
@@ -98,9 +102,12 @@ export interface MyHomePageStateOptions {
 // The operations are merged in from the orchestration modules (see the top of the file).
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface MyHomePageState
-  extends SharedSteps,
+  extends
+    SharedSteps,
     StopAndDisconnect,
     DisconnectDialogSteps,
+    FreeAccessAds,
+    FreeAccessSession,
     TunnelBringUp,
     TunnelSupervision,
     LaterOperations {}
@@ -199,6 +206,8 @@ export class MyHomePageState {
   _statusPollRunning = false;
   _lastStatusPoll: Date | undefined;
   _boostActive = false;
+  /** Until when (ms since the epoch) the local traffic check may not restart a failed handling. */
+  _localTrafficRetryAt: number | undefined;
   _boostRequested = false;
   _promptStateLoaded = false;
   _showFreeAccessPrompt = false;
@@ -253,6 +262,8 @@ installOperations(
   sharedSteps,
   stopAndDisconnect,
   disconnectDialogSteps,
+  freeAccessAds,
+  freeAccessSession,
   tunnelBringUp,
   tunnelSupervision,
 );

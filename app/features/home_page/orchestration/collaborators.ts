@@ -1,3 +1,4 @@
+import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
 import type { ServerRegistrationResult } from "../../../models/server_registration_result";
 import type { ConnectionProvider } from "../../../providers/connection_provider";
 
@@ -13,6 +14,32 @@ export type OrchestrationConnectionProvider = ConnectionProvider;
 /** The account session holder (AuthProvider). */
 export interface OrchestrationAuthProvider {
   readonly token: string | null | undefined;
+  readonly hasActiveSubscription: boolean;
+  readonly hasTrialSubscription: boolean;
+}
+
+/** A server of a country entry; "server_tier" "free" marks a free-tier server. */
+export interface CountryServer {
+  readonly ip_address?: string;
+  readonly server_type?: string;
+  readonly server_tier?: string;
+  readonly flag_image_url?: string | null;
+}
+
+/** A country of the server list; "selected_server" narrows a selection to one server. */
+export interface CountryEntry {
+  readonly country: string;
+  readonly servers: readonly CountryServer[];
+  readonly selected_server?: CountryServer;
+}
+
+/** The named arguments of a free-access event. */
+export interface FreeAccessEventArguments {
+  status?: string;
+  adUnitId?: number | null;
+  trafficUsedBytes?: number | null;
+  boostEnabled?: boolean | null;
+  disconnectReason?: string | null;
 }
 
 /** The named arguments of a server registration. */
@@ -26,6 +53,9 @@ export interface RegisterUserOnServerOptions {
 /** The server state holder (ServerProvider). */
 export interface OrchestrationServerProvider {
   deleteUserFromServer(connectionId: string, token: string): Promise<void>;
+  readonly accessMode: string;
+  readonly countries: readonly CountryEntry[] | null | undefined;
+  readonly selectedCountry: CountryEntry | null | undefined;
   readonly lastRegistrationResult: ServerRegistrationResult | null | undefined;
   /** Links of the last registration: its links, then its extra-transport links. */
   readonly serverLinks: readonly string[] | null | undefined;
@@ -39,6 +69,17 @@ export interface OrchestrationServerProvider {
     options?: RegisterUserOnServerOptions,
   ): Promise<string>;
   getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>>;
+  getUniqueCountries(token: string): Promise<void>;
+  saveSelectedCountry(entry: CountryEntry): Promise<void>;
+  fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null | undefined>;
+  fetchFreeAccessStatus(token: string, options?: { sessionId?: number | null }): Promise<FreeAccessStatus>;
+  sendFreeAccessEvent(
+    event: string,
+    payload: Readonly<Record<string, unknown>>,
+    sessionId: number | null | undefined,
+    token: string,
+    options?: FreeAccessEventArguments,
+  ): Promise<Readonly<Record<string, unknown>>>;
 }
 
 /** The screen's own backend client (ApiService). */

@@ -1,5 +1,7 @@
+import { isJsonObject } from "@corlin/platform/json";
 import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import type { MyHomePageState } from "../my_home_page_state";
+import type { CountryEntry, CountryServer } from "./collaborators";
 
 // Operations that the modules written so far call but whose own modules are still to come.
 // Each has a minimal stand-in that keeps the state consistent; the module that brings the real
@@ -7,28 +9,30 @@ import type { MyHomePageState } from "../my_home_page_state";
 // my_home_page_state.ts.
 
 export interface LaterOperations {
-  /** Stops and clears the free-session bookkeeping. */
-  _stopFreeAccessTimer(): void;
-  /** The free-session close event for a disconnect reason, captured now; it never fails. */
-  _freeSessionCloseOperation(reason: string): () => Promise<void>;
+  /** The connect control's tap action. */
+  _toggleConnection(): Promise<void>;
+  /** The chosen server of a country entry: a copy of "selected_server", else the first server. */
+  _selectedServerFromCountry(entry: CountryEntry | null | undefined): CountryServer | undefined;
   /** Reaction to an engine-reported drop of the verified tunnel. */
   _handleDisconnectedTunnel(status: SingboxStatus): Promise<void>;
   /** Adopts a tunnel found running for the signed-in account. */
   _verifyExistingTunnel(): Promise<void>;
   /** Recovers a failed verified tunnel; true when a recovery ran (the caller must not disconnect). */
   _recoverTunnel(): Promise<boolean>;
-  /** The local free-traffic check for a CONNECTED status; does not wait. */
-  _maybeHandleLocalFreeTrafficLimit(status: SingboxStatus): void;
 }
 
 export const laterOperations: LaterOperations & ThisType<MyHomePageState> = {
-  _stopFreeAccessTimer() {
-    if (this._freeAccessTimer !== undefined) clearInterval(this._freeAccessTimer);
-    this._freeAccessTimer = undefined;
+  async _toggleConnection() {
+    return undefined;
   },
 
-  _freeSessionCloseOperation() {
-    return async () => undefined;
+  _selectedServerFromCountry(entry) {
+    const servers: unknown = entry?.servers;
+    if (!Array.isArray(servers) || servers.length === 0) return undefined;
+    const selected: unknown = entry?.selected_server;
+    if (isJsonObject(selected)) return { ...selected };
+    const first: unknown = servers[0];
+    return isJsonObject(first) ? first : undefined;
   },
 
   async _handleDisconnectedTunnel() {
@@ -41,9 +45,5 @@ export const laterOperations: LaterOperations & ThisType<MyHomePageState> = {
 
   async _recoverTunnel() {
     return false;
-  },
-
-  _maybeHandleLocalFreeTrafficLimit() {
-    return undefined;
   },
 };

@@ -18,6 +18,7 @@ import {
 } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
+import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
 import type { ServerRegistrationResult } from "../../../models/server_registration_result";
 import { ConnectionProvider } from "../../../providers/connection_provider";
 import type { ConnectionAnalytics } from "../../../providers/connection_provider";
@@ -26,6 +27,8 @@ import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../home_scree
 import { MyHomePageState } from "../my_home_page_state";
 import type { ServerDetails } from "../my_home_page_state";
 import type {
+  CountryEntry,
+  FreeAccessEventArguments,
   OrchestrationApi,
   OrchestrationAuthProvider,
   OrchestrationServerProvider,
@@ -148,6 +151,9 @@ export class RecordingHost implements HomeScreenHost {
 
 /** The account holder: a token that tests change (listeners are told). */
 export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAuthProvider {
+  hasActiveSubscription = false;
+  hasTrialSubscription = false;
+
   constructor(public token: string | null | undefined) {
     super();
   }
@@ -158,17 +164,47 @@ export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAut
   }
 }
 
-/** The server holder's release, recorded; `onDelete` decides each answer. */
+/** One free-access event sent through the server holder. */
+export interface RecordedFreeAccessEvent {
+  readonly event: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly sessionId: number | null | undefined;
+  readonly token: string;
+  readonly options: FreeAccessEventArguments;
+}
+
+/**
+ * The server holder, recorded: releases (`onDelete` decides each answer), the country list and
+ * selection (plain fields), and free access (`freeAccessConfig` answers the configuration
+ * fetch; `onFreeAccessStatus` and `onFreeAccessEvent` decide those answers).
+ */
 export class RecordingServerProvider implements OrchestrationServerProvider {
   readonly deleteCalls: { connectionId: string; token: string }[] = [];
   onDelete: (connectionId: string, token: string) => Promise<void> = async () => undefined;
+
+  accessMode = "unknown";
+  countries: readonly CountryEntry[] | null = null;
+  selectedCountry: CountryEntry | null = null;
+  lastRegistrationResult: ServerRegistrationResult | null = null;
+  freeAccessConfig: FreeAccessConfig | null = null;
+  readonly countryFetches: string[] = [];
+  readonly savedCountries: CountryEntry[] = [];
+  readonly configFetches: string[] = [];
+  readonly statusFetches: { token: string; sessionId: number | null | undefined }[] = [];
+  readonly freeAccessEvents: RecordedFreeAccessEvent[] = [];
+  onGetUniqueCountries: (token: string) => Promise<void> = async () => undefined;
+  onFreeAccessStatus: (token: string, sessionId: number | null | undefined) => Promise<FreeAccessStatus> =
+    async () => {
+      throw new StateError("No free-access status scripted");
+    };
+  onFreeAccessEvent: (event: RecordedFreeAccessEvent) => Promise<Readonly<Record<string, unknown>>> =
+    async () => ({});
 
   deleteUserFromServer(connectionId: string, token: string): Promise<void> {
     this.deleteCalls.push({ connectionId, token });
     return this.onDelete(connectionId, token);
   }
 
-  lastRegistrationResult: ServerRegistrationResult | null = null;
   /** Links of the last registration; `onRegister` sets them with `lastRegistrationResult`. */
   serverLinks: readonly string[] | null = null;
   readonly registerCalls: RecordedRegistration[] = [];
@@ -196,6 +232,41 @@ export class RecordingServerProvider implements OrchestrationServerProvider {
   getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>> {
     this.detailsCalls.push(token);
     return this.onGetCurrentServerDetails(token);
+  }
+
+  async getUniqueCountries(token: string): Promise<void> {
+    this.countryFetches.push(token);
+    await this.onGetUniqueCountries(token);
+  }
+
+  async saveSelectedCountry(entry: CountryEntry): Promise<void> {
+    this.savedCountries.push(entry);
+    this.selectedCountry = entry;
+  }
+
+  async fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null> {
+    this.configFetches.push(token);
+    return this.freeAccessConfig;
+  }
+
+  fetchFreeAccessStatus(
+    token: string,
+    options: { sessionId?: number | null } = {},
+  ): Promise<FreeAccessStatus> {
+    this.statusFetches.push({ token, sessionId: options.sessionId });
+    return this.onFreeAccessStatus(token, options.sessionId);
+  }
+
+  sendFreeAccessEvent(
+    event: string,
+    payload: Readonly<Record<string, unknown>>,
+    sessionId: number | null | undefined,
+    token: string,
+    options: FreeAccessEventArguments = {},
+  ): Promise<Readonly<Record<string, unknown>>> {
+    const recorded = { event, payload, sessionId, token, options };
+    this.freeAccessEvents.push(recorded);
+    return this.onFreeAccessEvent(recorded);
   }
 }
 
