@@ -4,17 +4,12 @@ import { isJsonObject } from "@corlin/platform/json";
 import type { ApiService } from "../api/api_service";
 import type { JsonMap } from "../models/json_reading";
 import { UserDevice } from "../models/user_device";
+import { AccountBinding } from "./account_binding";
 
 export const deviceRequestFailed = "Device request failed";
 
 /** The device calls of the backend client that this holder makes. */
 export type DeviceApi = Pick<ApiService, "getDevices" | "deleteDevice" | "setMasterDevice" | "renameDevice">;
-
-/** The bound account's snapshot taken when an operation starts. */
-interface Turn {
-  token: string;
-  generation: number;
-}
 
 /**
  * The account's devices and the device actions. Bound to one account token at a time; a
@@ -31,8 +26,7 @@ export class DeviceProvider extends ChangeNotifier {
   staleAfterError = false;
   vpnRevocationPending = false;
 
-  private _accountToken: string | null = null;
-  private _accountGeneration = 0;
+  private readonly account = new AccountBinding(() => this.disposed);
   private _loadGeneration = 0;
 
   constructor(private readonly api: DeviceApi) {
@@ -40,9 +34,7 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   setAccountToken(token: string | null): void {
-    if (this.disposed || token === this._accountToken) return;
-    this._accountToken = token;
-    this._accountGeneration++;
+    if (this.disposed || !this.account.bind(token)) return;
     this._loadGeneration++;
     this.devices = [];
     this.deviceLimit = 1;
@@ -56,13 +48,13 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   async loadDevices(token: string | null): Promise<void> {
-    const turn = this.begin(token);
+    const turn = this.account.begin(token);
     if (!turn) return;
     const load = ++this._loadGeneration;
     this.isLoading = true;
     this.error = null;
     this.notifyListeners();
-    const applies = () => this.isCurrent(turn) && load === this._loadGeneration;
+    const applies = () => this.account.isCurrent(turn) && load === this._loadGeneration;
     try {
       const response = await this.api.getDevices(turn.token);
       if (!applies()) return;
@@ -81,11 +73,11 @@ export class DeviceProvider extends ChangeNotifier {
 
   /** True when the backend removed the device (or took the removal in hand). */
   async deleteDevice(id: number, token: string | null, revision: string | null): Promise<boolean> {
-    const turn = this.begin(token);
+    const turn = this.account.begin(token);
     if (!turn) return false;
     try {
       const answer = await this.api.deleteDevice(id, turn.token, revision);
-      if (!this.isCurrent(turn)) return false;
+      if (!this.account.isCurrent(turn)) return false;
       // The deletion went through: a list requested before it is out of date.
       this._loadGeneration++;
       this.isLoading = false;
@@ -95,7 +87,7 @@ export class DeviceProvider extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (error) {
-      if (!this.isCurrent(turn)) return false;
+      if (!this.account.isCurrent(turn)) return false;
       if (error instanceof HttpClientException && error.status === 412) {
         // The revision was stale: show the backend's current list instead.
         await this.loadDevices(turn.token);
@@ -118,7 +110,7 @@ export class DeviceProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._accountGeneration++;
+    this.account.endTurns();
     this._loadGeneration++;
     super.dispose();
   }
@@ -127,35 +119,25 @@ export class DeviceProvider extends ChangeNotifier {
     token: string | null,
     send: (token: string) => Promise<unknown>,
   ): Promise<boolean> {
-    const turn = this.begin(token);
+    const turn = this.account.begin(token);
     if (!turn) return false;
     try {
       await send(turn.token);
     } catch {
-      if (this.isCurrent(turn)) {
+      if (this.account.isCurrent(turn)) {
         this.markFailed();
         this.notifyListeners();
       }
       return false;
     }
-    if (!this.isCurrent(turn)) return false;
+    if (!this.account.isCurrent(turn)) return false;
     await this.loadDevices(turn.token);
-    return this.isCurrent(turn);
+    return this.account.isCurrent(turn);
   }
 
   private markFailed(): void {
     this.error = deviceRequestFailed;
     this.staleAfterError = this.hasLoaded; // the older list stays on screen
-  }
-
-  /** The snapshot for an operation with `token`, or null when it is not for the bound account. */
-  private begin(token: string | null): Turn | null {
-    if (this.disposed || token === null || token !== this._accountToken) return null;
-    return { token, generation: this._accountGeneration };
-  }
-
-  private isCurrent(turn: Turn): boolean {
-    return !this.disposed && this._accountToken === turn.token && this._accountGeneration === turn.generation;
   }
 }
 

@@ -10,6 +10,7 @@ import { ApiConfig } from "../api/api_config";
 import { Message } from "../models/message";
 import type { MessageRepository } from "../repositories/message_repository";
 import { sha256Hex } from "../utils/sha256";
+import { AccountBinding, type AccountTurn } from "./account_binding";
 import { lookupInternetCheck } from "./auth/internet_check";
 import type { ConnectionProvider } from "./connection_provider";
 
@@ -42,11 +43,6 @@ export interface MessageProviderOptions {
   hostLookup?: HostLookup;
 }
 
-interface Turn {
-  token: string;
-  generation: number;
-}
-
 /**
  * The in-app messages and the unread count of the bound account, with a per-account cache in
  * secure storage that serves while offline. Results for another account are dropped silently.
@@ -56,8 +52,7 @@ export class MessageProvider extends ChangeNotifier {
   unreadCount = 0;
   isLoading = false;
 
-  private _accountToken: string | null = null;
-  private _accountGeneration = 0;
+  private readonly account = new AccountBinding(() => this.disposed);
   private _connectionProvider: InternetChecker | null = null;
   private readonly storage: SecureStorage;
   private readonly prefs: Preferences;
@@ -83,9 +78,7 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   setAccountToken(token: string | null): void {
-    if (token === this._accountToken || this.disposed) return;
-    this._accountToken = token;
-    this._accountGeneration++;
+    if (this.disposed || !this.account.bind(token)) return;
     this.messages = [];
     this.unreadCount = 0;
     this.isLoading = false;
@@ -93,13 +86,13 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   async updateUnreadCount(token: string | null): Promise<void> {
-    const turn = this.begin(token);
+    const turn = this.account.begin(token);
     if (!turn) return;
     try {
       await this.readCachedCount(turn);
-      if (!this.isCurrent(turn)) return;
+      if (!this.account.isCurrent(turn)) return;
       const online = await this.checkInternet();
-      if (!this.isCurrent(turn)) return;
+      if (!this.account.isCurrent(turn)) return;
       if (!online) {
         logger.log("Нет интернета, используем кэшированное количество сообщений");
         return;
@@ -111,14 +104,14 @@ export class MessageProvider extends ChangeNotifier {
         logger.raw("Ошибка при получении количества непрочитанных сообщений: " + errorTypeName(error));
         return;
       }
-      if (!this.isCurrent(turn)) return;
+      if (!this.account.isCurrent(turn)) return;
       this.unreadCount = count;
       try {
         await this.storage.write(unreadCountCacheKey(turn.token), String(count));
       } catch (error) {
         logger.raw("Ошибка при сохранении количества сообщений в кэш: " + errorTypeName(error));
       }
-      if (!this.isCurrent(turn)) return;
+      if (!this.account.isCurrent(turn)) return;
       this.notifyListeners();
     } catch (error) {
       logger.raw("Ошибка при обновлении количества непрочитанных сообщений: " + errorTypeName(error));
@@ -128,7 +121,7 @@ export class MessageProvider extends ChangeNotifier {
 
   /** One load at a time: a call while one runs is dropped, not queued. */
   async loadMessages(token: string | null): Promise<void> {
-    const turn = this.begin(token);
+    const turn = this.account.begin(token);
     if (!turn) return;
     if (this.isLoading) {
       logger.raw("⏸️  [MessageProvider.loadMessages] Уже идет загрузка, пропускаем");
@@ -143,7 +136,7 @@ export class MessageProvider extends ChangeNotifier {
     } catch (error) {
       logger.raw("❌ [MessageProvider.loadMessages] Ошибка при загрузке сообщений: " + errorTypeName(error));
     } finally {
-      if (this.isCurrent(turn)) {
+      if (this.account.isCurrent(turn)) {
         this.isLoading = false;
         this.notifyListeners();
       }
@@ -156,22 +149,22 @@ export class MessageProvider extends ChangeNotifier {
 
   /** The message with `id`, or null when it cannot be fetched for the bound account. */
   async getMessage(id: number, token: string | null): Promise<Message | null> {
-    const turn = this.begin(token);
+    const turn = this.account.begin(token);
     if (!turn) return null;
     try {
       const message = await this.repository.getMessage(id, turn.token);
-      return this.isCurrent(turn) && message.id === id ? message : null;
+      return this.account.isCurrent(turn) && message.id === id ? message : null;
     } catch {
       return null;
     }
   }
 
   async markMessageAsRead(id: number, token: string | null): Promise<void> {
-    const turn = this.begin(token);
+    const turn = this.account.begin(token);
     if (!turn) return;
     try {
       await this.repository.markMessageRead(id, turn.token);
-      if (!this.isCurrent(turn)) return;
+      if (!this.account.isCurrent(turn)) return;
       const index = this.messages.findIndex((message) => message.id === id);
       const target = this.messages[index];
       if (target) {
@@ -187,12 +180,12 @@ export class MessageProvider extends ChangeNotifier {
     }
   }
 
-  private async loadFromNetwork(turn: Turn): Promise<void> {
+  private async loadFromNetwork(turn: AccountTurn): Promise<void> {
     logger.raw("💾 [MessageProvider.loadMessages] Загрузка из кэша");
     await this.readCachedMessages(turn);
-    if (!this.isCurrent(turn)) return;
+    if (!this.account.isCurrent(turn)) return;
     const online = await this.checkInternet();
-    if (!this.isCurrent(turn)) return;
+    if (!this.account.isCurrent(turn)) return;
     logger.raw(`🌐 [MessageProvider.loadMessages] Интернет: ${online ? "есть" : "нет"}`);
     if (!online) {
       logger.raw("📴 [MessageProvider.loadMessages] Нет интернета, используем кэшированные сообщения");
@@ -204,14 +197,14 @@ export class MessageProvider extends ChangeNotifier {
       logger.raw("📡 [MessageProvider.loadMessages] Запрос сообщений без пагинации");
       fetched = (await this.repository.getMessages(turn.token)).messages;
     } catch (error) {
-      if (this.isCurrent(turn)) {
+      if (this.account.isCurrent(turn)) {
         logger.raw(
           "❌ [MessageProvider.loadMessages] Ошибка при загрузке сообщений: " + errorTypeName(error),
         );
       }
       return;
     }
-    if (!this.isCurrent(turn)) return;
+    if (!this.account.isCurrent(turn)) return;
     logger.raw(`✅ [MessageProvider.loadMessages] Получено сообщений: ${REDACTED}`);
     this.messages = fetched;
     try {
@@ -224,23 +217,23 @@ export class MessageProvider extends ChangeNotifier {
   }
 
   /** Shows the cached list of the account, if one is stored and readable. */
-  private async readCachedMessages(turn: Turn): Promise<void> {
+  private async readCachedMessages(turn: AccountTurn): Promise<void> {
     try {
       await this.removeLegacyCaches();
       const text = await this.storage.read(messagesCacheKey(turn.token));
-      if (!this.isCurrent(turn)) return;
+      if (!this.account.isCurrent(turn)) return;
       if (text !== null) this.messages = parseCachedMessages(text);
     } catch (error) {
       logger.raw("Ошибка при загрузке сообщений из кэша: " + errorTypeName(error));
     }
-    if (this.isCurrent(turn)) this.notifyListeners();
+    if (this.account.isCurrent(turn)) this.notifyListeners();
   }
 
-  private async readCachedCount(turn: Turn): Promise<void> {
+  private async readCachedCount(turn: AccountTurn): Promise<void> {
     try {
       await this.removeLegacyCaches();
       const text = await this.storage.read(unreadCountCacheKey(turn.token));
-      if (!this.isCurrent(turn)) return;
+      if (!this.account.isCurrent(turn)) return;
       const count = text === null ? null : parseCount(text);
       if (count === null) return;
       this.unreadCount = count;
@@ -271,16 +264,6 @@ export class MessageProvider extends ChangeNotifier {
       // no usable base address: the public names still decide
     }
     return lookupInternetCheck([backendHost, ...settings().dnsCheckNames], this.lookup ?? hostLookup());
-  }
-
-  private begin(token: string | null): Turn | null {
-    if (this.disposed || token === null || token !== this._accountToken) return null;
-    return { token, generation: this._accountGeneration };
-  }
-
-  // A disposed holder is never current, so a late step never notifies a disposed notifier.
-  private isCurrent(turn: Turn): boolean {
-    return !this.disposed && this._accountToken === turn.token && this._accountGeneration === turn.generation;
   }
 }
 
