@@ -102,6 +102,11 @@ export class VpnConnectionAttempt {
     return this._node;
   }
 
+  /** Takes over the node of the tunnel this attempt continues (re-attach, recovery). */
+  set node(record: RoutingNodeRecord | undefined) {
+    this._node = record;
+  }
+
   get failureCode(): string | undefined {
     return this._failureCode;
   }

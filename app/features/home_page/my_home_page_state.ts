@@ -22,6 +22,10 @@ import { freeAccessSession } from "./orchestration/free_access_session";
 import type { FreeAccessSession } from "./orchestration/free_access_session";
 import type { DisconnectDialogSteps } from "./orchestration/disconnect_dialog";
 import { laterOperations } from "./orchestration/later_operations";
+import { homeLifecycle } from "./orchestration/lifecycle";
+import type { HomeLifecycle, HomeSubscriptions } from "./orchestration/lifecycle";
+import { reattach } from "./orchestration/reattach";
+import type { Reattach } from "./orchestration/reattach";
 import type { LaterOperations } from "./orchestration/later_operations";
 import { sharedSteps } from "./orchestration/shared_steps";
 import type { SharedSteps } from "./orchestration/shared_steps";
@@ -31,6 +35,8 @@ import { tunnelBringUp } from "./orchestration/tunnel_bring_up";
 import type { TunnelBringUp } from "./orchestration/tunnel_bring_up";
 import { tunnelSupervision } from "./orchestration/tunnel_supervision";
 import type { TunnelSupervision } from "./orchestration/tunnel_supervision";
+import { tunnelRecovery } from "./orchestration/tunnel_recovery";
+import type { TunnelRecovery } from "./orchestration/tunnel_recovery";
 
 /*
  * The home screen's state and the connection orchestration it holds.
@@ -110,6 +116,9 @@ export interface MyHomePageState
     FreeAccessSession,
     TunnelBringUp,
     TunnelSupervision,
+    TunnelRecovery,
+    Reattach,
+    HomeLifecycle,
     LaterOperations {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -138,6 +147,8 @@ export class MyHomePageState {
   _deviceSessionCheckRunning = false;
   /** Completes when the running device-session check ends; later callers wait for it. */
   _deviceSessionCheckDone: Completer<void> | undefined;
+  /** Listeners, handler and frame callbacks installed by `initState`, released by `dispose`. */
+  _subscriptions: HomeSubscriptions | undefined;
 
   // ---- attempts ----
   /** Connection id (UUID v4) of the current server registration. */
@@ -266,4 +277,7 @@ installOperations(
   freeAccessSession,
   tunnelBringUp,
   tunnelSupervision,
+  tunnelRecovery,
+  reattach,
+  homeLifecycle,
 );

@@ -1,4 +1,5 @@
 import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
+import type { RoutingPolicy } from "../../../models/routing_policy";
 import type { ServerRegistrationResult } from "../../../models/server_registration_result";
 import type { ConnectionProvider } from "../../../providers/connection_provider";
 
@@ -14,6 +15,10 @@ export type OrchestrationConnectionProvider = ConnectionProvider;
 /** The account session holder (AuthProvider). */
 export interface OrchestrationAuthProvider {
   readonly token: string | null | undefined;
+  /** Refreshes the subscription flags; never raises. */
+  checkActiveSubscription(): Promise<void>;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   readonly hasActiveSubscription: boolean;
   readonly hasTrialSubscription: boolean;
 }
@@ -69,6 +74,10 @@ export interface OrchestrationServerProvider {
     options?: RegisterUserOnServerOptions,
   ): Promise<string>;
   getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>>;
+  /** Reads the stored country choice back. */
+  loadSelectedCountry(): Promise<void>;
+  /** The routing policy in force now (the cached one, else the empty policy). */
+  routingPolicySnapshot(): Promise<RoutingPolicy>;
   getUniqueCountries(token: string): Promise<void>;
   saveSelectedCountry(entry: CountryEntry): Promise<void>;
   fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null | undefined>;
@@ -94,9 +103,16 @@ export interface OrchestrationApi {
   deleteUserFromServer(connectionId: string, token: string): Promise<void>;
 }
 
+/** The message holder (MessageProvider): only the unread count is refreshed from here. */
+export interface OrchestrationMessageProvider {
+  updateUnreadCount(token: string | null): Promise<void>;
+}
+
 /** The shared holders as the screen looks them up (by type, from the provider scope). */
 export interface HomeProviders {
   readonly authProvider: OrchestrationAuthProvider;
   readonly serverProvider: OrchestrationServerProvider;
   readonly connectionProvider: OrchestrationConnectionProvider;
+  /** Its unread count is refreshed once the screen has started. */
+  readonly messageProvider?: OrchestrationMessageProvider;
 }

@@ -1,5 +1,4 @@
 import { isJsonObject } from "@corlin/platform/json";
-import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import type { MyHomePageState } from "../my_home_page_state";
 import type { CountryEntry, CountryServer } from "./collaborators";
 
@@ -13,12 +12,6 @@ export interface LaterOperations {
   _toggleConnection(): Promise<void>;
   /** The chosen server of a country entry: a copy of "selected_server", else the first server. */
   _selectedServerFromCountry(entry: CountryEntry | null | undefined): CountryServer | undefined;
-  /** Reaction to an engine-reported drop of the verified tunnel. */
-  _handleDisconnectedTunnel(status: SingboxStatus): Promise<void>;
-  /** Adopts a tunnel found running for the signed-in account. */
-  _verifyExistingTunnel(): Promise<void>;
-  /** Recovers a failed verified tunnel; true when a recovery ran (the caller must not disconnect). */
-  _recoverTunnel(): Promise<boolean>;
 }
 
 export const laterOperations: LaterOperations & ThisType<MyHomePageState> = {
@@ -33,17 +26,5 @@ export const laterOperations: LaterOperations & ThisType<MyHomePageState> = {
     if (isJsonObject(selected)) return { ...selected };
     const first: unknown = servers[0];
     return isJsonObject(first) ? first : undefined;
-  },
-
-  async _handleDisconnectedTunnel() {
-    return undefined;
-  },
-
-  async _verifyExistingTunnel() {
-    return undefined;
-  },
-
-  async _recoverTunnel() {
-    return false;
   },
 };

@@ -19,6 +19,7 @@ import {
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
 import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
+import { RoutingPolicy } from "../../../models/routing_policy";
 import type { ServerRegistrationResult } from "../../../models/server_registration_result";
 import { ConnectionProvider } from "../../../providers/connection_provider";
 import type { ConnectionAnalytics } from "../../../providers/connection_provider";
@@ -31,6 +32,7 @@ import type {
   FreeAccessEventArguments,
   OrchestrationApi,
   OrchestrationAuthProvider,
+  OrchestrationMessageProvider,
   OrchestrationServerProvider,
   RegisterUserOnServerOptions,
 } from "./collaborators";
@@ -149,6 +151,15 @@ export class RecordingHost implements HomeScreenHost {
   }
 }
 
+/** The message holder: the tokens its unread count was refreshed for. */
+export class RecordingMessageProvider implements OrchestrationMessageProvider {
+  readonly unreadCountUpdates: (string | null)[] = [];
+
+  async updateUnreadCount(token: string | null): Promise<void> {
+    this.unreadCountUpdates.push(token);
+  }
+}
+
 /** The account holder: a token that tests change (listeners are told). */
 export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAuthProvider {
   hasActiveSubscription = false;
@@ -156,6 +167,15 @@ export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAut
 
   constructor(public token: string | null | undefined) {
     super();
+  }
+
+  /** Refreshes of the subscription flags; `onCheckActiveSubscription` may change them. */
+  subscriptionChecks = 0;
+  onCheckActiveSubscription: (() => Promise<void>) | undefined;
+
+  async checkActiveSubscription(): Promise<void> {
+    this.subscriptionChecks += 1;
+    await this.onCheckActiveSubscription?.();
   }
 
   setToken(token: string | null | undefined): void {
@@ -232,6 +252,19 @@ export class RecordingServerProvider implements OrchestrationServerProvider {
   getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>> {
     this.detailsCalls.push(token);
     return this.onGetCurrentServerDetails(token);
+  }
+
+  selectedCountryLoads = 0;
+
+  async loadSelectedCountry(): Promise<void> {
+    this.selectedCountryLoads += 1;
+  }
+
+  /** The policy `routingPolicySnapshot` answers. */
+  routingPolicy: RoutingPolicy = RoutingPolicy.empty;
+
+  async routingPolicySnapshot(): Promise<RoutingPolicy> {
+    return this.routingPolicy;
   }
 
   async getUniqueCountries(token: string): Promise<void> {
@@ -372,6 +405,7 @@ export class OrchestrationHarness {
   readonly lifecycle = new AppLifecycle();
   readonly storage = new MemorySecureStorage();
   readonly preferences = new MemoryPreferences();
+  readonly messages = new RecordingMessageProvider();
   /**
    * The tunnel probes' network: every request is answered by the simulated engine's readiness
    * proxy, after `probeDelayMs`, as it stands when the answer is due.
@@ -414,6 +448,7 @@ export class OrchestrationHarness {
         authProvider: this.auth,
         serverProvider: this.serverProvider,
         connectionProvider: this.connectionProvider,
+        messageProvider: this.messages,
       },
       createApi: () => api,
       lifecycle: this.lifecycle,
@@ -448,6 +483,17 @@ export class OrchestrationHarness {
     this.state._engineReady = ready;
     await ready;
     await this.state.tamselSingbox.requestPermission();
+  }
+
+  /**
+   * The screen's real start (`initState`) up to its first frame: engine initialisation and
+   * start-up check, holders, listeners, connectivity monitor and the start-up loading. A harness
+   * started this way disposes the state for real in `dispose`.
+   */
+  async start(): Promise<void> {
+    this.state.initState();
+    await this.state._engineReady;
+    await this.advance(0);
   }
 
   /** The first frame: the state keeps the holders and the account token. */
@@ -521,6 +567,8 @@ export class OrchestrationHarness {
   /** Leaves the engine, the channels and the process-wide stores as they were. */
   dispose(): void {
     const state = this.state;
+    // A screen started for real is disposed for real: timers, listeners and the engine client.
+    if (state._subscriptions && !state._disposed) state.dispose();
     state._disposed = true;
     state._currentAttempt?.cancel();
     state._healthAttempt?.cancel();

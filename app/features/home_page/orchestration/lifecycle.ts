@@ -1,0 +1,227 @@
+import { errorTypeName } from "@corlin/platform/errors";
+import { logger } from "@corlin/platform/logger";
+import { getPackageInfo } from "@corlin/platform/package_info";
+import type { ReconnectHandler } from "../../../providers/connection_provider";
+import { RequestQueueService } from "../../../services/request_queue_service";
+import type { MyHomePageState, Timer } from "../my_home_page_state";
+import type { OrchestrationAuthProvider, OrchestrationConnectionProvider } from "./collaborators";
+
+/** Period of the device-session check and tunnel recheck while the app is in the foreground. */
+export const healthCheckIntervalMs = 15_000;
+
+/** What the screen installed at its start and takes away again when it is disposed. */
+export interface HomeSubscriptions {
+  /** Callbacks waiting for the next frame. */
+  readonly frameTimers: Set<Timer>;
+  authProvider?: OrchestrationAuthProvider;
+  accountListener?: () => void;
+  connectionProvider?: OrchestrationConnectionProvider;
+  connectivityListener?: () => void;
+  reconnectHandler?: ReconnectHandler;
+}
+
+export interface HomeLifecycle {
+  /**
+   * The screen's start: lifecycle observer and health timer, the engine's initialisation and
+   * the adoption of a tunnel still running, then (after the first frame) the holders, listeners
+   * and the start-up loading. Called once, when the screen is shown.
+   */
+  initState(): void;
+  /** Releases the timers, listeners and the engine client, and stops the tunnel. */
+  dispose(): void;
+  /** Initialises the engine into `_engineReady`, then runs the start-up check. */
+  _startEngine(): void;
+  /** After the initialisation: reads the engine's status and adopts a running tunnel. */
+  _engineStartupCheck(): Promise<void>;
+  /** The first frame: holders kept, listeners and the reconnect handler installed. */
+  _firstFrameSetup(): void;
+  /** Selected country, subscription flags, countries, free access, unread messages. */
+  _loadStartupData(): Promise<void>;
+  /** One tick of the 15-second health timer. */
+  _onHealthTick(): void;
+  /** Listener on the connection holder: recheck when offline, replay the queue when online. */
+  _onConnectivityChange(): Promise<void>;
+  /** Runs `callback` after the next frame, unless the screen is disposed before. */
+  _afterNextFrame(callback: () => void): void;
+}
+
+function logFailure(text: string): (error: unknown) => void {
+  return (error) => logger.log(text + errorTypeName(error));
+}
+
+export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
+  initState() {
+    if (this._subscriptions || this._disposed) return;
+    this._subscriptions = { frameTimers: new Set() };
+    this.lifecycle.addObserver(this);
+    this._healthTimer = setInterval(() => this._onHealthTick(), healthCheckIntervalMs);
+    this._afterNextFrame(() => this._firstFrameSetup());
+    this._startEngine();
+    this._afterNextFrame(() => {
+      this._loadStartupData().catch(logFailure("Start-up loading failed: "));
+    });
+  },
+
+  _startEngine() {
+    const ready = this.tamselSingbox.initializeSingbox();
+    this._engineReady = ready;
+    ready
+      .then(() => this._engineStartupCheck())
+      .catch((error: unknown) => logger.raw("VPN initialization failed: " + errorTypeName(error)));
+  },
+
+  async _engineStartupCheck() {
+    const engine = this.tamselSingbox;
+    await engine.getCoreVersion();
+    const auth = this.providers.authProvider;
+    const token = auth.token;
+    const status = await engine.getStatus();
+    if (!this.mounted || auth.token !== token || this._connecting || this._disconnecting) return;
+    if (status) {
+      this._ignoreUntilDisconnected = status.state === "DISCONNECTED";
+      this._applyNativeSnapshot(status);
+    }
+    if (this._nativeStatus.value?.state === "CONNECTED" && !this._tunnelStarted) {
+      this._afterNextFrame(() => {
+        if (this._disposed || !this._connectionProvider) return;
+        if (this._connecting || this._currentAttempt !== undefined) return;
+        this._verifyExistingTunnel().catch(logFailure("Adopting the running tunnel failed: "));
+      });
+    }
+    this._setState();
+  },
+
+  _firstFrameSetup() {
+    const subscriptions = this._subscriptions;
+    if (!subscriptions || !this.mounted) return;
+
+    const auth = this.providers.authProvider;
+    this._authProvider = auth;
+    this._accountToken = auth.token ?? undefined;
+    const accountListener = () => this._onAccountChanged();
+    auth.addListener(accountListener);
+    subscriptions.authProvider = auth;
+    subscriptions.accountListener = accountListener;
+
+    const connection = this.providers.connectionProvider;
+    this._connectionProvider = connection;
+    const reconnectHandler: ReconnectHandler = (activeRoutingId) =>
+      this._reconnectWithSavedRouting(activeRoutingId);
+    connection.reconnectHandler = reconnectHandler;
+    subscriptions.reconnectHandler = reconnectHandler;
+    subscriptions.connectionProvider = connection;
+
+    getPackageInfo().then(
+      (info) => {
+        if (!this._disposed) connection.setDiagnosticVersion(info.version, info.buildNumber);
+      },
+      () => undefined,
+    );
+    this._checkDeviceSession().catch(logFailure("Device session check failed: "));
+    connection.startConnectivityCheck();
+    const connectivityListener = () => {
+      this._onConnectivityChange().catch(logFailure("Connectivity handling failed: "));
+    };
+    connection.addListener(connectivityListener);
+    subscriptions.connectivityListener = connectivityListener;
+  },
+
+  async _loadStartupData() {
+    const auth = this.providers.authProvider;
+    const servers = this.providers.serverProvider;
+    if (!this.mounted) return;
+    await servers.loadSelectedCountry();
+    if (!this.mounted) return;
+    await auth.checkActiveSubscription();
+    if (!this.mounted) return;
+
+    const subscribedToken = auth.token;
+    if (auth.hasActiveSubscription && subscribedToken) {
+      try {
+        await servers.getUniqueCountries(subscribedToken);
+      } catch (error) {
+        logger.raw("Country refresh failed: " + errorTypeName(error));
+      }
+      if (!this.mounted) return;
+    }
+
+    if (!auth.token) {
+      this._setState(() => {
+        this._promptStateLoaded = true;
+      });
+      return;
+    }
+    await this._selectFirstFreeCountry(auth, servers, { silent: true });
+    if (!this.mounted) return;
+    await this._syncFreeAccessPrompt(auth, servers);
+    if (!this.mounted) return;
+
+    const token = auth.token;
+    if (token) await this.providers.messageProvider?.updateUnreadCount(token);
+  },
+
+  _onHealthTick() {
+    if (this._disposed || !this.lifecycle.isResumed) return;
+    this._checkDeviceSession().catch(logFailure("Device session check failed: "));
+    this._recheckTunnel().catch(logFailure("Tunnel recheck failed: "));
+  },
+
+  async _onConnectivityChange() {
+    const connection = this._connectionProvider;
+    if (this._disposed || !connection) return;
+    if (!connection.isOnline) {
+      this._recheckTunnel().catch(logFailure("Tunnel recheck failed: "));
+      return;
+    }
+    try {
+      await RequestQueueService.instance.processQueue();
+    } catch {
+      // the queue is replayed again on the next notification while online
+    }
+  },
+
+  _afterNextFrame(callback) {
+    const timers = this._subscriptions?.frameTimers;
+    if (!timers || this._disposed) return;
+    // The screen calls initState once it is shown; the next task runs after that frame.
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!this._disposed) callback();
+    }, 0);
+    timers.add(timer);
+  },
+
+  dispose() {
+    if (this._disposed) return;
+    if (this._healthTimer !== undefined) clearInterval(this._healthTimer);
+    this._healthTimer = undefined;
+    this._currentAttempt?.cancel();
+    this._healthAttempt?.cancel();
+    this._disposed = true;
+
+    const subscriptions = this._subscriptions;
+    if (subscriptions) {
+      for (const timer of subscriptions.frameTimers) clearTimeout(timer);
+      subscriptions.frameTimers.clear();
+      if (subscriptions.accountListener)
+        subscriptions.authProvider?.removeListener(subscriptions.accountListener);
+    }
+    this.lifecycle.removeObserver(this);
+    const connection = subscriptions?.connectionProvider;
+    if (connection) {
+      if (connection.reconnectHandler === subscriptions.reconnectHandler)
+        connection.reconnectHandler = undefined;
+      if (subscriptions.connectivityListener) connection.removeListener(subscriptions.connectivityListener);
+    }
+    // The monitor runs from the splash screen on, so it stops even before a first frame.
+    (connection ?? this.providers.connectionProvider).stopConnectivityCheck();
+    if (this._freeAccessTimer !== undefined) clearInterval(this._freeAccessTimer);
+    this._freeAccessTimer = undefined;
+
+    const engine = this.tamselSingbox;
+    engine.stopSingbox().catch((error: unknown) => logger.raw("VPN stop failed: " + errorTypeName(error)));
+    engine.dispose();
+    this._statusText.dispose();
+    this._nativeStatus.dispose();
+  },
+};
