@@ -594,7 +594,7 @@ async function finishWithoutTunnel(
   session?.dispose();
   const sessionEnd =
     run.connected && previous !== undefined && session
-      ? sessionEndReports(state, attempt, run, session)
+      ? sessionEndReports(state, attempt, run, session, serverProvider, token)
       : undefined;
   const connection = state._connectionProvider;
   try {
@@ -634,6 +634,8 @@ function sessionEndReports(
   attempt: VpnConnectionAttempt,
   run: RunRecord,
   session: SessionWatch,
+  serverProvider: OrchestrationServerProvider,
+  token: string,
 ): () => void {
   const reason = endReasonOf(attempt);
   const details = session.details;
@@ -641,7 +643,7 @@ function sessionEndReports(
   const close =
     state._freeSessionId !== undefined
       ? state._freeSessionCloseOperation(reason)
-      : registrationSessionClose(state, run, reason);
+      : registrationSessionClose(state, run, reason, serverProvider, token);
   return () => {
     close().catch((error: unknown) =>
       logger.log("Free access session close failed: " + errorTypeName(error)),
@@ -669,14 +671,14 @@ function registrationSessionClose(
   state: MyHomePageState,
   run: RunRecord,
   reason: string,
+  serverProvider: OrchestrationServerProvider,
+  token: string,
 ): () => Promise<void> {
-  const token = state.providers.authProvider.token;
-  const serverProvider = state.providers.serverProvider;
   const result = serverProvider.lastRegistrationResult;
   const sessionId = result?.isFree ? result.freeSessionId : null;
   const trafficUsedBytes = state._freeTrafficBytes();
   return async () => {
-    if (!token || sessionId === null || sessionId === undefined) return;
+    if (sessionId === null || sessionId === undefined) return;
     await serverProvider.sendFreeAccessEvent("connect", { session_update: true }, sessionId, token, {
       status: "completed",
       trafficUsedBytes,
