@@ -70,7 +70,7 @@ async function outcome(operation: Promise<unknown>): Promise<unknown> {
   }
 }
 
-/** Times (ms after `since`) at which probes reached the readiness proxy, one per probe. */
+/** Fails every probe request, recording when (ms after `since`) each reached the proxy. */
 function probeTimes(since: number): number[] {
   const times: number[] = [];
   h.probeNetwork.on(
