@@ -33,25 +33,10 @@ export interface ProbeRecord {
 }
 
 /** The two analytics events of a connection (AnalyticsService by default). */
-export interface ConnectionAnalytics {
-  trackVpnConnection(
-    protocol: string | null,
-    city: string | null,
-    country: string | null,
-    address: string | null,
-    tier: string | null,
-    type: string | null,
-  ): Promise<void>;
-  trackVpnDisconnection(
-    reason: string | null,
-    city: string | null,
-    country: string | null,
-    address: string | null,
-    tier: string | null,
-    type: string | null,
-    sessionSeconds: number,
-  ): Promise<void>;
-}
+export type ConnectionAnalytics = Pick<
+  typeof AnalyticsService,
+  "trackVpnConnection" | "trackVpnDisconnection"
+>;
 
 export interface ConnectionProviderOptions {
   routingStore?: UserRoutingStore;
