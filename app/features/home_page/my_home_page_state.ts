@@ -15,6 +15,12 @@ import type {
   OrchestrationAuthProvider,
   OrchestrationConnectionProvider,
 } from "./orchestration/collaborators";
+import { accountAndCountry } from "./orchestration/account_and_country";
+import type { AccountAndCountry } from "./orchestration/account_and_country";
+import { connectControl } from "./orchestration/connect_control";
+import type { ConnectControl } from "./orchestration/connect_control";
+import { connectionRun } from "./orchestration/connection_run";
+import type { ConnectionRun } from "./orchestration/connection_run";
 import { disconnectDialogSteps } from "./orchestration/disconnect_dialog";
 import { freeAccessAds } from "./orchestration/free_access_ads";
 import type { FreeAccessAds } from "./orchestration/free_access_ads";
@@ -116,6 +122,9 @@ export interface MyHomePageState
     FreeAccessSession,
     TunnelBringUp,
     TunnelSupervision,
+    ConnectionRun,
+    ConnectControl,
+    AccountAndCountry,
     TunnelRecovery,
     Reattach,
     HomeLifecycle,
@@ -277,6 +286,9 @@ installOperations(
   freeAccessSession,
   tunnelBringUp,
   tunnelSupervision,
+  connectionRun,
+  connectControl,
+  accountAndCountry,
   tunnelRecovery,
   reattach,
   homeLifecycle,

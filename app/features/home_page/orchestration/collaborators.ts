@@ -15,12 +15,14 @@ export type OrchestrationConnectionProvider = ConnectionProvider;
 /** The account session holder (AuthProvider). */
 export interface OrchestrationAuthProvider {
   readonly token: string | null | undefined;
+  readonly hasActiveSubscription: boolean;
+  readonly hasTrialSubscription: boolean;
+  /** The account's unique id that scopes its routing settings. */
+  routingAccountId(): Promise<string>;
   /** Refreshes the subscription flags; never raises. */
   checkActiveSubscription(): Promise<void>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
-  readonly hasActiveSubscription: boolean;
-  readonly hasTrialSubscription: boolean;
 }
 
 /** A server of a country entry; "server_tier" "free" marks a free-tier server. */
@@ -74,11 +76,11 @@ export interface OrchestrationServerProvider {
     options?: RegisterUserOnServerOptions,
   ): Promise<string>;
   getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>>;
+  getUniqueCountries(token: string): Promise<void>;
   /** Reads the stored country choice back. */
   loadSelectedCountry(): Promise<void>;
   /** The routing policy in force now (the cached one, else the empty policy). */
   routingPolicySnapshot(): Promise<RoutingPolicy>;
-  getUniqueCountries(token: string): Promise<void>;
   saveSelectedCountry(entry: CountryEntry): Promise<void>;
   fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null | undefined>;
   fetchFreeAccessStatus(token: string, options?: { sessionId?: number | null }): Promise<FreeAccessStatus>;
@@ -103,6 +105,13 @@ export interface OrchestrationApi {
   deleteUserFromServer(connectionId: string, token: string): Promise<void>;
 }
 
+/** The backend base address (ApiConfig): its reachability and the current address. */
+export interface OrchestrationApiConfig {
+  checkConnection(options?: { cancelled?: PromiseLike<unknown> }): Promise<boolean>;
+  /** The active base address; it scopes the routing settings. */
+  readonly environment: { readonly value: string };
+}
+
 /** The message holder (MessageProvider): only the unread count is refreshed from here. */
 export interface OrchestrationMessageProvider {
   updateUnreadCount(token: string | null): Promise<void>;
@@ -113,6 +122,8 @@ export interface HomeProviders {
   readonly authProvider: OrchestrationAuthProvider;
   readonly serverProvider: OrchestrationServerProvider;
   readonly connectionProvider: OrchestrationConnectionProvider;
+  /** The backend address holder; `ApiConfig` itself unless a test passes its own. */
+  readonly apiConfig?: OrchestrationApiConfig;
   /** Its unread count is refreshed once the screen has started. */
   readonly messageProvider?: OrchestrationMessageProvider;
 }

@@ -31,6 +31,7 @@ import type {
   CountryEntry,
   FreeAccessEventArguments,
   OrchestrationApi,
+  OrchestrationApiConfig,
   OrchestrationAuthProvider,
   OrchestrationMessageProvider,
   OrchestrationServerProvider,
@@ -151,22 +152,20 @@ export class RecordingHost implements HomeScreenHost {
   }
 }
 
-/** The message holder: the tokens its unread count was refreshed for. */
-export class RecordingMessageProvider implements OrchestrationMessageProvider {
-  readonly unreadCountUpdates: (string | null)[] = [];
-
-  async updateUnreadCount(token: string | null): Promise<void> {
-    this.unreadCountUpdates.push(token);
-  }
-}
-
 /** The account holder: a token that tests change (listeners are told). */
 export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAuthProvider {
   hasActiveSubscription = false;
   hasTrialSubscription = false;
+  /** The routing account id; `onRoutingAccountId` replaces the answer. */
+  accountId = "account-1";
+  onRoutingAccountId: (() => Promise<string>) | undefined;
 
   constructor(public token: string | null | undefined) {
     super();
+  }
+
+  routingAccountId(): Promise<string> {
+    return this.onRoutingAccountId ? this.onRoutingAccountId() : Promise.resolve(this.accountId);
   }
 
   /** Refreshes of the subscription flags; `onCheckActiveSubscription` may change them. */
@@ -181,6 +180,15 @@ export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAut
   setToken(token: string | null | undefined): void {
     this.token = token;
     this.notifyListeners();
+  }
+}
+
+/** The message holder: the tokens its unread count was refreshed for. */
+export class RecordingMessageProvider implements OrchestrationMessageProvider {
+  readonly unreadCountUpdates: (string | null)[] = [];
+
+  async updateUnreadCount(token: string | null): Promise<void> {
+    this.unreadCountUpdates.push(token);
   }
 }
 
@@ -254,6 +262,11 @@ export class RecordingServerProvider implements OrchestrationServerProvider {
     return this.onGetCurrentServerDetails(token);
   }
 
+  async getUniqueCountries(token: string): Promise<void> {
+    this.countryFetches.push(token);
+    await this.onGetUniqueCountries(token);
+  }
+
   selectedCountryLoads = 0;
 
   async loadSelectedCountry(): Promise<void> {
@@ -265,11 +278,6 @@ export class RecordingServerProvider implements OrchestrationServerProvider {
 
   async routingPolicySnapshot(): Promise<RoutingPolicy> {
     return this.routingPolicy;
-  }
-
-  async getUniqueCountries(token: string): Promise<void> {
-    this.countryFetches.push(token);
-    await this.onGetUniqueCountries(token);
   }
 
   async saveSelectedCountry(entry: CountryEntry): Promise<void> {
@@ -375,6 +383,18 @@ export class RecordingAnalytics implements ConnectionAnalytics {
   }
 }
 
+/** The backend address holder: `reachable` answers the reachability check, which is counted. */
+export class FakeApiConfig implements OrchestrationApiConfig {
+  reachable = true;
+  checks = 0;
+  readonly environment = { value: "http://127.0.0.1:9" };
+
+  async checkConnection(): Promise<boolean> {
+    this.checks += 1;
+    return this.reachable;
+  }
+}
+
 export interface OrchestrationHarnessOptions {
   /** The signed-in account's token (default "token-1"); null for no one signed in. */
   token?: string | null;
@@ -384,6 +404,7 @@ export interface OrchestrationHarnessOptions {
   serverProvider?: OrchestrationServerProvider;
   api?: OrchestrationApi;
   connectionProvider?: ConnectionProvider;
+  apiConfig?: OrchestrationApiConfig;
 }
 
 export interface ConnectVerifiedOptions {
@@ -399,6 +420,7 @@ export class OrchestrationHarness {
   readonly servers: RecordingServerProvider;
   readonly serverProvider: OrchestrationServerProvider;
   readonly api: RecordingApi;
+  readonly apiConfig = new FakeApiConfig();
   readonly analytics = new RecordingAnalytics();
   readonly connectionProvider: ConnectionProvider;
   readonly engine: SimulatedTunnelEngine;
@@ -448,6 +470,7 @@ export class OrchestrationHarness {
         authProvider: this.auth,
         serverProvider: this.serverProvider,
         connectionProvider: this.connectionProvider,
+        apiConfig: options.apiConfig ?? this.apiConfig,
         messageProvider: this.messages,
       },
       createApi: () => api,
