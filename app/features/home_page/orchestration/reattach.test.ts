@@ -169,6 +169,33 @@ describe("a tunnel found running at start", () => {
   });
 });
 
+describe("an account change during the adoption", () => {
+  it("cancels it and releases the registration with the token the adoption began with", async () => {
+    h.probeDelayMs = 2000; // the verification is still running when the account changes
+    await priorTunnel();
+    await h.start();
+    await h.advance(500);
+    expect(h.state._connecting).toBe(true);
+
+    h.auth.setToken("token-2");
+    await h.advance(5000);
+
+    const s = h.state;
+    expect(h.engine.state).toBe("DISCONNECTED");
+    expect(h.servers.deleteCalls).toEqual([
+      { connectionId: defaultTestConnectionId, token: defaultTestToken },
+    ]);
+    expect(h.connectionProvider.outcome).toBe("cancelled");
+    expect([
+      s._verifiedAttempt,
+      s._serverConnectionId,
+      s._registrationCleanup,
+      s._serverCleanupPending,
+    ]).toEqual([undefined, undefined, undefined, false]);
+    expect([s._connecting, s._disconnecting, s._serverReleaseRunning]).toEqual([false, false, false]);
+  });
+});
+
 describe("free access of an adopted tunnel", () => {
   beforeEach(() => {
     h.auth.hasActiveSubscription = false;
