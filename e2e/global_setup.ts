@@ -7,6 +7,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const { backend, url: backendUrl } = await startStandInBackend({ port: 0, admin: true });
   process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
   process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
+  process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
+    .map((path) => `${backendUrl}${path}`)
+    .join(",");
   const configFile = fileURLToPath(new URL("../direct_edition/vite.config.ts", import.meta.url));
   const outDir = fileURLToPath(new URL("../.test-output/e2e-dist", import.meta.url));
   await build({ configFile, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });

@@ -11,6 +11,10 @@ const { url: backendUrl, state } = await startStandInBackend({
 });
 process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
 process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
+// The internet monitor's probes go to the stand-in too: nothing leaves this machine.
+process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
+  .map((path) => `${backendUrl}${path}`)
+  .join(",");
 
 const server = await createServer({
   configFile: new URL("../direct_edition/vite.config.ts", import.meta.url).pathname,

@@ -6,6 +6,7 @@ import { installDeviceRoutes } from "./routes_devices";
 import { installExternalAuthRoutes } from "./routes_external";
 import { installFreeAccessRoutes } from "./routes_free_access";
 import { installMessageRoutes } from "./routes_messages";
+import { installProbeRoutes } from "./routes_probes";
 import { installServerRoutes } from "./routes_servers";
 import type { StandInBackend } from "./server";
 import { StandInState } from "./state";
@@ -28,6 +29,7 @@ export function installRoutes(backend: StandInBackend, state: StandInState): voi
   installBillingRoutes(backend, state);
   installPaymentPage(backend, state);
   installAdminRoutes(backend, state);
+  installProbeRoutes(backend);
 }
 
 /** Lines that tell a developer how to sign in to the seeded accounts. */
