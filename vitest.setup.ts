@@ -1,4 +1,8 @@
+import { setLogSink } from "@corlin/platform/logger";
 import { overrideSettings, loopbackTestSettings } from "@corlin/platform/settings";
 
 // Every address a unit test can reach is on 127.0.0.1.
 overrideSettings(loopbackTestSettings());
+
+// Tests that check log lines capture them with setLogSink; the rest stay quiet unless asked.
+if (!process.env.CORLIN_TEST_LOGS) setLogSink(() => undefined);
