@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "@corlin/platform/logger";
-import { settings } from "@corlin/platform/settings";
+import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
+import { overrideSettings, settings } from "@corlin/platform/settings";
+import { ApiConfig } from "../api/api_config";
 import {
   AnalyticsService,
   NoopAnalyticsBackend,
@@ -189,6 +191,30 @@ describe("events", () => {
     AnalyticsService.activeApiBaseUrl = () => base;
     await AnalyticsService.trackRegistrationFormShown("password_only");
     expect(backend.events).toEqual([["registration_form_shown", attributes]]);
+  });
+
+  it("names the staging environment by the active base address, not the first configured one", async () => {
+    const configured = settings().apiBaseUrls;
+    const staging = `https://${settings().stagingApiHost}`;
+    overrideSettings({ apiBaseUrls: [configured[0]!, staging] });
+    const prefs = new MemoryPreferences();
+    await prefs.setString("active_api_url", staging);
+    setPreferences(prefs);
+    ApiConfig.resetForTesting();
+    try {
+      await ApiConfig.initialize();
+      await AnalyticsService.trackRegistrationFormShown("password_only");
+      expect(backend.events).toEqual([
+        [
+          "registration_form_shown",
+          { registration_mode: "password_only", registration_environment: "verdantine" },
+        ],
+      ]);
+    } finally {
+      overrideSettings({ apiBaseUrls: configured });
+      setPreferences(new MemoryPreferences());
+      ApiConfig.resetForTesting();
+    }
   });
 
   it("the account id never reaches the backend", async () => {

@@ -2,6 +2,7 @@ import { withTimeout } from "@corlin/platform/async_utils";
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import { settings } from "@corlin/platform/settings";
+import { ApiConfig } from "../api/api_config";
 import { IsoDateTime } from "../models/json_reading";
 
 // Named analytics events through a replaceable backend. Analytics never blocks or breaks a
@@ -44,10 +45,10 @@ export class AnalyticsService {
   private static _pendingInitialization: Promise<void> | null = null;
 
   /**
-   * The active backend base address; the registration events name the staging environment when
-   * its host is the staging API host. The start-up wiring points it at the API configuration.
+   * The active backend base address (after any failover); the registration events name the
+   * staging environment when its host is the staging API host.
    */
-  static activeApiBaseUrl: () => string = () => settings().apiBaseUrls[0] ?? "";
+  static activeApiBaseUrl: () => string = () => ApiConfig.currentUrl;
 
   /** Installs a backend (the edition does, before start-up); it starts not ready. */
   static set backend(backend: AnalyticsBackend) {
