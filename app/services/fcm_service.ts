@@ -22,6 +22,11 @@ function isGranted(status: PushAuthorizationStatus): boolean {
 
 const noSubscription: Subscription = { cancel: () => undefined };
 
+/** Refreshed push tokens; a failure while handling a refresh goes to `onError`. */
+export interface TokenRefreshStream {
+  listen(onData: (token: string) => void, onError?: (error: unknown) => void): Subscription;
+}
+
 /** The in-app message id of a push message: "message_id" as a decimal text above 0, else null. */
 export function inAppMessageId(message: PushMessage): number | null {
   const raw = Object.hasOwn(message.data, "message_id") ? message.data["message_id"] : undefined;
@@ -91,9 +96,9 @@ export class FCMService {
    * Refreshed tokens, delivered only while notifications are authorised; a refresh while they
    * are not clears the held token. Refreshes are handled in arrival order.
    */
-  static get onTokenRefresh(): PushStream<string> {
+  static get onTokenRefresh(): TokenRefreshStream {
     return {
-      listen(onData) {
+      listen(onData, onError) {
         if (!FCMService.initialized) return noSubscription;
         const client = pushClient();
         const chain = new SerialChain();
@@ -110,7 +115,8 @@ export class FCMService {
               FCMService.token = token;
               onData(token);
             } catch (error) {
-              logger.fcmService(`Ошибка обновления токена: ${errorTypeName(error)}`);
+              if (onError) onError(error);
+              else logger.fcmService(`Ошибка обновления токена: ${errorTypeName(error)}`);
             }
           });
         });

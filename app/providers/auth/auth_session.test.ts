@@ -481,6 +481,23 @@ describe("push token", () => {
     expect(client.tokenRefresh.listenerCount).toBe(0);
   });
 
+  it("a refresh that cannot be handled is logged by the account holder and registers nothing", async () => {
+    const { backend, names } = scriptedBackend({
+      loginUser: () => ({ token: "t" }),
+      getUser: () => profile(),
+      registerDeviceToken: () => ({}),
+    });
+    const auth = holder(backend);
+    await auth.loginUser("d", null, null, "p");
+    client.failOn("authorizationStatus");
+    client.tokenRefresh.emit("push-2");
+    await vi.waitFor(() =>
+      expect(lines).toContain("AuthProvider: Ошибка обновления FCM токена: PlatformException"),
+    );
+    expect(names().filter((n) => n === "registerDeviceToken")).toHaveLength(1);
+    auth.dispose();
+  });
+
   it("a failed registration is logged, swallowed and retried by the next check", async () => {
     let fail = true;
     const { backend, names } = scriptedBackend({

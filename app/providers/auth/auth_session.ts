@@ -95,13 +95,15 @@ export abstract class AuthSession extends ChangeNotifier {
         options.interfaceLanguage ?? (() => systemInterfaceLanguage(systemLocale().languageTag())),
     };
     if (FCMService.isInitialized) {
+      const refreshFailed = (error: unknown) =>
+        logger.auth(`Ошибка обновления FCM токена: ${errorTypeName(error)}`);
       this._tokenRefreshSubscription = FCMService.onTokenRefresh.listen((pushToken) => {
         try {
           this._onPushTokenRefreshed(pushToken);
         } catch (error) {
-          logger.auth(`Ошибка обновления FCM токена: ${errorTypeName(error)}`);
+          refreshFailed(error);
         }
-      });
+      }, refreshFailed);
     }
   }
 
