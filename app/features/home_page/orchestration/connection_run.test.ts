@@ -148,14 +148,21 @@ describe("registration tries", () => {
 
   it("waits 2 s between tries", async () => {
     scriptRegistrations(h, [serverError(), serverError()]);
+    const register = h.servers.onRegister;
+    const triedAt: number[] = [];
+    h.servers.onRegister = (registration) => {
+      triedAt.push(Date.now());
+      return register(registration);
+    };
     const done = h.state._toggleConnection();
-    await h.advance(1000);
-    expect(h.servers.registerCalls).toHaveLength(1);
-    await h.advance(1999);
-    expect(h.servers.registerCalls).toHaveLength(2);
     await h.advance(30_000);
     await done;
-    expect(h.servers.registerCalls).toHaveLength(3);
+    expect(triedAt).toHaveLength(3);
+    const pauses = triedAt.slice(1).map((at, index) => at - triedAt[index]!);
+    for (const pause of pauses) {
+      expect(pause).toBeGreaterThanOrEqual(2000);
+      expect(pause).toBeLessThan(2100);
+    }
   });
 });
 
