@@ -243,9 +243,11 @@ describe("countries and the selection", () => {
   ])("a malformed answer (%s) fails and keeps the previous list", async (_label, answer) => {
     repo.getUniqueCountries.mockResolvedValueOnce({ countries: [germany] });
     await provider.getUniqueCountries("tok-1");
-    repo.getUniqueCountries.mockResolvedValueOnce(answer);
+    repo.getUniqueCountries.mockResolvedValueOnce({ ...answer, access_mode: "free" });
     await expect(provider.getUniqueCountries("tok-1")).rejects.toBeInstanceOf(TypeError);
     expect(provider.countries).toEqual([germany]);
+    // The mode is read before the list.
+    expect(provider.accessMode).toBe("free");
     expect(lines).toContain("LOG: Error in getUniqueCountries: JsonTypeError");
   });
 

@@ -205,9 +205,9 @@ export class ServerProvider extends ChangeNotifier {
       logger.log("Fetching unique countries from server...");
       const answer = await this._repository.getUniqueCountries(token);
       this._checkAccount(token, generation);
-      // Parsed whole before anything is kept: a malformed list leaves mode and list as they were.
-      const countries = readArray(answer, "countries").map((entry) => parseCountryEntry(entry, false));
       this.accessMode = readTextForm(answer, "access_mode", this.accessMode);
+      // Parsed whole before it is kept: a malformed list leaves the previous one in place.
+      const countries = readArray(answer, "countries").map((entry) => parseCountryEntry(entry, false));
       this.countries = countries;
       await this._reconcileSelectedCountry();
       this._checkAccount(token, generation);
