@@ -310,6 +310,35 @@ describe("device session", () => {
     expect(h.servers.deleteCalls).toEqual([]);
   });
 
+  it.each([
+    [
+      "409 vpn_replaced ends the session as replaced",
+      409,
+      {
+        error_code: "vpn_replaced",
+        vpn_termination: { connection_id: defaultTestConnectionId, error_code: "vpn_replaced" },
+      },
+      true,
+      1,
+    ],
+    ["another failure gives none", 500, { error: "boom" }, undefined, 0],
+  ])("a stale registration's release answered %s", async (_name, code, body, expected, disconnects) => {
+    const s = h.state;
+    s._applyNativeSnapshot((await s.tamselSingbox.getStatus())!);
+    expect(s._nativeStatus.value?.state).toBe("DISCONNECTED");
+    h.api.storedIds.set(defaultTestToken, defaultTestConnectionId);
+    h.api.onDelete = async () => {
+      throw httpError(code, body);
+    };
+    const disconnect = vi.spyOn(s, "_disconnectCurrent");
+    const check = s._checkDeviceSession();
+    await h.advance(1000);
+    expect(await check).toBe(expected);
+    expect(h.api.deleteCalls).toEqual([{ connectionId: defaultTestConnectionId, token: defaultTestToken }]);
+    expect(disconnect).toHaveBeenCalledTimes(disconnects);
+    if (disconnects > 0) expect(disconnect).toHaveBeenCalledWith("replaced", { remoteAlreadyRevoked: true });
+  });
+
   it("gives none when the report fails otherwise", async () => {
     await verifiedTunnel();
     h.api.onDeviceInfo = async () => {

@@ -320,19 +320,9 @@ export const tunnelSupervision: TunnelSupervision & ThisType<MyHomePageState> = 
         this._remainingProfiles === undefined &&
         !this._localStopFailed
       ) {
-        // The server still holds a registration while the engine is idle: release it. Like
-        // every release, one the backend reports replaced is gone already.
-        try {
-          await this._api.deleteUserFromServer(id, token);
-        } catch (error) {
-          if (!(
-            error instanceof HttpClientException &&
-            error.status === 409 &&
-            error.errorCode === "vpn_replaced"
-          )) {
-            throw error;
-          }
-        }
+        // The server still holds a registration while the engine is idle: release it. A 409
+        // "vpn_replaced" answer ends the session as replaced, like one to the report.
+        await this._api.deleteUserFromServer(id, token);
       }
 
       if (this._verifiedAttempt === undefined && !localStopConfirmed) return false;
