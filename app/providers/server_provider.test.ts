@@ -335,6 +335,18 @@ describe("server details, release and free access", () => {
     expect(provider.accessMode).toBe("unknown");
   });
 
+  it("a malformed configuration fails after the answer's mode was taken, keeping the previous one", async () => {
+    repo.getFreeAccessConfig.mockResolvedValue({ access_mode: "blocked", free_access: { enabled: true } });
+    await provider.fetchFreeAccessConfig("tok-1");
+    repo.getFreeAccessConfig.mockResolvedValue({
+      access_mode: "free",
+      free_access: { enabled: true, disconnect_after_seconds: "soon" },
+    });
+    await expect(provider.fetchFreeAccessConfig("tok-1")).rejects.toBeInstanceOf(TypeError);
+    expect(provider.accessMode).toBe("free");
+    expect(provider.freeAccessConfig?.enabled).toBe(true);
+  });
+
   it("passes free-access events through with the default status", async () => {
     repo.sendFreeAccessEvent.mockResolvedValue({ traffic_reset: true });
     const answer = await provider.sendFreeAccessEvent("connect", { a: 1 }, 3, "tok-other", { adUnitId: 9 });

@@ -380,10 +380,9 @@ export class ServerProvider extends ChangeNotifier {
   /** The newest free-access configuration; an answer without one gives the previous one. */
   async fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null> {
     const answer = await this._accountScoped(token, () => this._repository.getFreeAccessConfig(token));
-    const config = readRaw(answer, "free_access");
-    const parsed = isJsonObject(config) ? FreeAccessConfig.fromJson(config) : null;
     this.accessMode = readTextForm(answer, "access_mode", this.accessMode);
-    if (parsed) this.freeAccessConfig = parsed;
+    const config = readRaw(answer, "free_access");
+    if (isJsonObject(config)) this.freeAccessConfig = FreeAccessConfig.fromJson(config);
     this.notifyListeners();
     return this.freeAccessConfig;
   }
