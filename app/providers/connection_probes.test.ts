@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryHttpNetwork } from "@corlin/platform/http_client";
 import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { overrideSettings, settings } from "@corlin/platform/settings";
 import { checkUrl, isValidTrace } from "./connection_probes";
@@ -7,6 +8,7 @@ import {
   startConnectProxy,
   startHttpsEndpoints,
   startSilentServer,
+  traceBody,
 } from "./probe_test_servers";
 import type { TestServer } from "./probe_test_servers";
 import type { VpnProbeError } from "./vpn_issue";
@@ -18,12 +20,14 @@ const trusted = settings().trustedCertificates;
 
 beforeAll(async () => {
   overrideSettings({ trustedCertificates: [loopbackTestCertificate] });
+  // Wrong answers sit on the probe paths themselves, told apart by the query: any other path
+  // fails whatever it answers.
   endpoints = await startHttpsEndpoints({
-    "/wrong/generate_204": (_q, r) => r.writeHead(200).end(),
-    "/long/cdn-cgi/trace": (_q, r) => r.writeHead(200).end("h=x\nip=203.0.113.7\n" + "x".repeat(5000)),
-    "/noip/cdn-cgi/trace": (_q, r) => r.writeHead(200).end("h=127.0.0.1\nloc=ZZ\n"),
-    "/badip/cdn-cgi/trace": (_q, r) => r.writeHead(200).end("h=127.0.0.1\nip=203.0.113.999\n"),
-    "/status/cdn-cgi/trace": (_q, r) => r.writeHead(204).end(),
+    "/generate_204?wrong": (_q, r) => r.writeHead(200).end(),
+    "/cdn-cgi/trace?long": (_q, r) => r.writeHead(200).end("h=x\nip=203.0.113.7\n" + "x".repeat(5000)),
+    "/cdn-cgi/trace?noip": (_q, r) => r.writeHead(200).end("h=127.0.0.1\nloc=ZZ\n"),
+    "/cdn-cgi/trace?badip": (_q, r) => r.writeHead(200).end("h=127.0.0.1\nip=203.0.113.999\n"),
+    "/cdn-cgi/trace?status": (_q, r) => r.writeHead(203).end(traceBody),
     "/moved": (_q, r) => r.writeHead(301, { location: "/generate_204" }).end(),
   });
   proxy = await startConnectProxy("readiness", password);
@@ -55,11 +59,11 @@ describe("checkUrl against an HTTPS server with a test certificate", () => {
   it.each([
     ["/generate_204", true, []],
     ["/cdn-cgi/trace", true, []],
-    ["/wrong/generate_204", false, ["unexpectedResponse"]],
-    ["/long/cdn-cgi/trace", false, ["unexpectedResponse"]],
-    ["/noip/cdn-cgi/trace", false, ["unexpectedResponse"]],
-    ["/badip/cdn-cgi/trace", false, ["unexpectedResponse"]],
-    ["/status/cdn-cgi/trace", false, ["unexpectedResponse"]],
+    ["/generate_204?wrong", false, ["unexpectedResponse"]],
+    ["/cdn-cgi/trace?long", false, ["unexpectedResponse"]],
+    ["/cdn-cgi/trace?noip", false, ["unexpectedResponse"]],
+    ["/cdn-cgi/trace?badip", false, ["unexpectedResponse"]],
+    ["/cdn-cgi/trace?status", false, ["unexpectedResponse"]],
     ["/favicon.ico", false, ["unexpectedResponse"]],
   ])("expected response of %s: %s", async (path, ok, kinds) => {
     await expect(run(path)).resolves.toEqual({ ok, kinds });
@@ -67,7 +71,7 @@ describe("checkUrl against an HTTPS server with a test certificate", () => {
 
   it.each([
     ["/favicon.ico", true],
-    ["/wrong/generate_204", true],
+    ["/generate_204?wrong", true],
     ["/moved", false],
     ["/missing", false],
   ])("status only of %s: %s", async (path, ok) => {
@@ -124,6 +128,22 @@ describe("checkUrl against an HTTPS server with a test certificate", () => {
     } finally {
       await silent.close();
     }
+  });
+});
+
+describe("checkUrl with a scripted network", () => {
+  // A real server cannot send a body with 204, so this answer is scripted.
+  it("refuses a 204 from /generate_204 that carries a body", async () => {
+    const network = new MemoryHttpNetwork();
+    network.on("https://127.0.0.1/generate_204", { status: 204, body: "x" });
+    const kinds: VpnProbeError[] = [];
+    const ok = await checkUrl({
+      url: "https://127.0.0.1/generate_204",
+      clientFactory: network.createClient,
+      expectedResponse: true,
+      onFailure: (kind) => kinds.push(kind),
+    });
+    expect({ ok, kinds }).toEqual({ ok: false, kinds: ["unexpectedResponse"] });
   });
 });
 
