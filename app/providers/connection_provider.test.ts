@@ -155,6 +155,25 @@ describe("attempt progress", () => {
     expect([provider.outcome, provider.verified, provider.isOnline]).toEqual(["connected", true, true]);
   });
 
+  it("takes recordings after the attempt finished only while re-checking", () => {
+    const attempt = new VpnConnectionAttempt("connect-1");
+    provider.beginAttempt(attempt);
+    provider.setStage(attempt, "verification");
+    provider.recordCheck(attempt, "tunnelHttps", true);
+    provider.verifyAttempt(attempt, true);
+    provider.finishAttempt(attempt, false);
+    provider.recordCheck(attempt, "tunnelHttps", false);
+    provider.recordProbe(attempt, 5, false, false);
+    expect([provider.checks.get("tunnelHttps"), provider.httpsProbes]).toEqual([true, []]);
+
+    provider.beginTunnelRecheck(attempt);
+    provider.recordProbe(attempt, 7, false, true);
+    provider.recordCheck(attempt, "tunnelHttps", false);
+    expect(provider.httpsProbes).toEqual([{ elapsed_ms: 7, successful: false, error_types: ["timeout"] }]);
+    expect(provider.finishTunnelRecheck(attempt)).toBe(false);
+    expect([provider.outcome, provider.rechecking]).toEqual(["checking", true]);
+  });
+
   it("records a lost connection's issue only once an attempt has begun", () => {
     provider.connectionLost("tunnel");
     expect([provider.issue, provider.outcome]).toEqual([undefined, "idle"]);
