@@ -20,5 +20,9 @@ export function installBrowserPlatform(): void {
   installBrowserDeviceInformation();
   // The browser has no VPN service: the simulated engine answers both tunnel channels and the
   // readiness probes that would go through its local proxy.
-  installSimulatedTunnelEngineForBrowser();
+  const engine = installSimulatedTunnelEngineForBrowser();
+  // Development and browser-test builds let a test drive the engine's failure controls.
+  if (import.meta.env.DEV || import.meta.env.VITE_CORLIN_ALLOW_LOOPBACK === "true") {
+    (globalThis as { corlinSimulatedEngine?: unknown }).corlinSimulatedEngine = engine;
+  }
 }
