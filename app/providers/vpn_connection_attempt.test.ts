@@ -81,6 +81,16 @@ describe("interruption", () => {
     await expect(attempt.wait(Promise.resolve("fresh"))).resolves.toBe("fresh");
   });
 
+  it("a tunnel retry alone ends the previous start's waits, not later ones", async () => {
+    const previous = outcome(attempt.wait(never()));
+    attempt.retryTunnel();
+    await expect(previous).resolves.toBe("VPN_NOT_CONNECTED");
+    const fresh = new Completer<string>();
+    const later = attempt.wait(fresh.promise);
+    fresh.complete("fresh");
+    await expect(later).resolves.toBe("fresh");
+  });
+
   it("an engine failure raises its code until the tunnel is retried", async () => {
     const pending = outcome(attempt.wait(never()));
     attempt.failTunnel("VPN_START_FAILED");
@@ -90,8 +100,8 @@ describe("interruption", () => {
     expect(attempt.failure).toBe("NO_SERVER");
   });
 
-  it("a passed deadline fails the next wait before its operation is tracked", async () => {
-    attempt.deadline = new Date(Date.now() - 1);
+  it("a deadline reached fails the next wait before its operation is tracked", async () => {
+    attempt.deadline = new Date(Date.now());
     const operation = new Completer<void>();
     await expect(outcome(attempt.wait(operation.promise))).resolves.toBe("VPN_FREE_EXPIRED");
     expect(attempt.failure).toBe("VPN_FREE_EXPIRED");
