@@ -352,6 +352,30 @@ describe("internet monitor", () => {
     expect(lines).toEqual(["LOG: Статус интернета изменен: онлайн (после 1 успешных проверок)"]);
   });
 
+  it.each([
+    ["a successful pass", (p: ConnectionProvider) => p.checkInternetConnection()],
+    [
+      "setting the status",
+      (p: ConnectionProvider) => {
+        p.setOnlineStatus(false);
+        p.setOnlineStatus(true);
+        return Promise.resolve(true);
+      },
+    ],
+  ])("%s resets the count of failed passes", async (_name, reset) => {
+    const failedPass = async () => {
+      answer([failAfter(600), failAfter(600), failAfter(600)]);
+      const pass = provider.checkInternetConnection();
+      await vi.advanceTimersByTimeAsync(600);
+      await pass;
+    };
+    await failedPass();
+    answer([{ status: 204 }, { status: 204 }, { status: 204 }]);
+    await reset(provider);
+    await failedPass();
+    expect(provider.isOnline).toBe(true);
+  });
+
   it("a cancelled pass changes nothing", async () => {
     answer([{ hang: "connect" }, { hang: "connect" }, { hang: "connect" }]);
     let cancel!: () => void;
