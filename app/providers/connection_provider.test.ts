@@ -401,6 +401,11 @@ describe("internet monitor", () => {
     expect(provider.isOnline).toBe(true);
     await expect(provider.checkInternetConnection()).resolves.toBe(true);
     expect(network.requests).toEqual([]);
+    expect(lines).toEqual([
+      "LOG: Статус интернета установлен: [redacted]",
+      "LOG: VPN подключен, даем время на установку маршрутов (6s)",
+      "LOG: VPN grace period ([redacted]s осталось)",
+    ]);
 
     answer([failAfter(600), failAfter(600), failAfter(600)]);
     const probing = provider.checkInternetConnection({ ignoreGracePeriod: true });
