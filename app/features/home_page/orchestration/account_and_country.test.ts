@@ -17,17 +17,12 @@ let h: OrchestrationHarness;
 
 beforeEach(async () => {
   useOrchestrationClock();
-  h = new OrchestrationHarness();
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready();
   prepareConnect(h);
   scriptRegistrations(h, [{}]);
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 const stops = () => h.engine.requests.filter((request) => request.method === "stopSingbox").length;
 const disconnectReasons = () => h.analytics.disconnections.map((attributes) => attributes[0]);

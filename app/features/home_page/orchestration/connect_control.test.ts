@@ -16,17 +16,12 @@ let h: OrchestrationHarness;
 
 beforeEach(async () => {
   useOrchestrationClock();
-  h = new OrchestrationHarness();
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready();
   prepareConnect(h);
   scriptRegistrations(h, [{}]);
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 /** The internet check answers after `ms`, so that a tap can come while it runs. */
 function slowInternetCheck(ms: number): void {

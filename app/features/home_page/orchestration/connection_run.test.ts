@@ -23,16 +23,13 @@ let h: OrchestrationHarness;
 
 beforeEach(async () => {
   useOrchestrationClock();
-  h = new OrchestrationHarness();
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready();
   prepareConnect(h);
 });
 
 afterEach(() => {
-  h.dispose();
+  h.finish();
   FreeAccessAdsService.freeAccessAdsBackend = null;
-  vi.useRealTimers();
 });
 
 const registrationIds = () => h.servers.registerCalls.map((call) => call.connectionId);

@@ -87,11 +87,7 @@ export function prepareConnect(
   { verifies = true }: { verifies?: boolean } = {},
 ): void {
   vi.spyOn(h.connectionProvider, "checkInternetConnection").mockResolvedValue(true);
-  h.api.onDeviceInfo = async (report) => ({
-    connection_id: report.connectionId ?? null,
-    vpn_status: "active",
-    vpn_termination: null,
-  });
+  h.api.holdSession();
   h.state._checkConnectionActivity = vi.fn(async (attempt: VpnConnectionAttempt) => {
     h.connectionProvider.recordCheck(attempt, "tunnelHttps", verifies);
     return verifies;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { DisconnectDialog } from "./disconnect_dialog";
 import { OrchestrationHarness, useOrchestrationClock } from "./test_harness";
@@ -7,16 +7,11 @@ let h: OrchestrationHarness;
 
 beforeEach(async () => {
   useOrchestrationClock();
-  h = new OrchestrationHarness();
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready();
   await h.connectVerified();
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 function openDialog(): { shown: Promise<void>; dialog: DisconnectDialog } {
   const shown = h.state._showDisconnectDialog();

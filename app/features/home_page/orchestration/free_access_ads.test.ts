@@ -21,9 +21,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  h.dispose();
+  h.finish();
   FreeAccessAdsService.freeAccessAdsBackend = null;
-  vi.useRealTimers();
 });
 
 function run(

@@ -31,9 +31,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  h.dispose();
+  h.finish();
   FreeAccessAdsService.freeAccessAdsBackend = null;
-  vi.useRealTimers();
 });
 
 const events = (name?: string): RecordedFreeAccessEvent[] =>

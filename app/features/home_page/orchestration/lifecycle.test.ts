@@ -22,10 +22,7 @@ beforeEach(() => {
   h.state._recheckTunnel = rechecks;
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 describe("start", () => {
   it("keeps the holders, installs its handler and listeners and loads the start-up data", async () => {

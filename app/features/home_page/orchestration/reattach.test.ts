@@ -28,17 +28,10 @@ beforeEach(() => {
   h = new OrchestrationHarness();
   h.auth.hasActiveSubscription = true;
   h.api.storedIds.set(defaultTestToken, defaultTestConnectionId);
-  h.api.onDeviceInfo = async (report) => ({
-    connection_id: report.connectionId ?? null,
-    vpn_status: "active",
-    vpn_termination: null,
-  });
+  h.api.holdSession();
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 interface PriorTunnel {
   /** The routing record the earlier run stored (none: nothing stored). */

@@ -2,9 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { PlatformException } from "@corlin/platform/errors";
 import { decodeJson } from "@corlin/platform/json";
-import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
-import { FakeAuthProvider, httpError, OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+import {
+  engineStatus,
+  FakeAuthProvider,
+  httpError,
+  OrchestrationHarness,
+  useOrchestrationClock,
+} from "./test_harness";
 
 let h: OrchestrationHarness;
 
@@ -14,26 +19,12 @@ beforeEach(() => {
   h.firstFrame();
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 function begin(label = "1-1"): VpnConnectionAttempt {
   const attempt = new VpnConnectionAttempt(label);
   h.connectionProvider.beginAttempt(attempt);
   return attempt;
-}
-
-function disconnected(attemptId: string | undefined, errorCode?: string): SingboxStatus {
-  return new SingboxStatus({
-    duration: "00:00:00",
-    uploadTotal: 0,
-    downloadTotal: 0,
-    state: "DISCONNECTED",
-    ...(attemptId === undefined ? {} : { attemptId }),
-    ...(errorCode === undefined ? {} : { errorCode }),
-  });
 }
 
 describe("_setStage", () => {
@@ -196,22 +187,22 @@ describe("_processDeferredNativeStop", () => {
     const handle = vi.fn(async () => undefined);
     h.state._handleDisconnectedTunnel = handle;
     const attempt = verified();
-    const status = disconnected("c:1-1-2", "VPN_TIMEOUT");
+    const status = engineStatus("DISCONNECTED", "c:1-1-2", "VPN_TIMEOUT");
     h.state._nativeStatus.value = status;
     await h.state._processDeferredNativeStop(attempt);
     expect(handle).toHaveBeenCalledExactlyOnceWith(status);
   });
 
   it.each([
-    ["another attempt's id", () => (h.state._nativeStatus.value = disconnected("c:1-1-9"))],
-    ["no attempt id", () => (h.state._nativeStatus.value = disconnected(undefined))],
+    ["another attempt's id", () => (h.state._nativeStatus.value = engineStatus("DISCONNECTED", "c:1-1-9"))],
+    ["no attempt id", () => (h.state._nativeStatus.value = engineStatus("DISCONNECTED", undefined))],
     ["the tunnel still connected", () => (h.state._nativeStatus.value = undefined)],
     ["another verified attempt", () => (h.state._verifiedAttempt = new VpnConnectionAttempt("3-3"))],
   ])("leaves the status alone with %s", async (_name, arrange) => {
     const handle = vi.fn(async () => undefined);
     h.state._handleDisconnectedTunnel = handle;
     const attempt = verified();
-    h.state._nativeStatus.value = disconnected("c:1-1-2");
+    h.state._nativeStatus.value = engineStatus("DISCONNECTED", "c:1-1-2");
     arrange();
     await h.state._processDeferredNativeStop(attempt);
     expect(handle).not.toHaveBeenCalled();
@@ -220,7 +211,7 @@ describe("_processDeferredNativeStop", () => {
   it("logs a failure of the handling instead of raising it", async () => {
     h.state._handleDisconnectedTunnel = () => Promise.reject(new PlatformException("X"));
     const attempt = verified();
-    h.state._nativeStatus.value = disconnected("c:1-1-2");
+    h.state._nativeStatus.value = engineStatus("DISCONNECTED", "c:1-1-2");
     await expect(h.state._processDeferredNativeStop(attempt)).resolves.toBeUndefined();
   });
 });

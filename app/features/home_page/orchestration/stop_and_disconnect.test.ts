@@ -1,38 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { PlatformException } from "@corlin/platform/errors";
-import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { ACTIVE_USER_ROUTING_KEY } from "../../../services/user_routing_store";
-import { defaultTestToken, httpError, OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+import {
+  defaultTestToken,
+  engineStatus,
+  httpError,
+  OrchestrationHarness,
+  useOrchestrationClock,
+} from "./test_harness";
 
 let h: OrchestrationHarness;
 
 beforeEach(async () => {
   useOrchestrationClock();
-  h = new OrchestrationHarness();
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready();
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 function engineCalls(method: string): number {
   return h.engine.requests.filter((request) => request.method === method).length;
-}
-
-function status(state: string, attemptId: string | undefined, errorCode?: string): SingboxStatus {
-  return new SingboxStatus({
-    duration: "00:00:00",
-    uploadTotal: 0,
-    downloadTotal: 0,
-    state,
-    ...(attemptId === undefined ? {} : { attemptId }),
-    ...(errorCode === undefined ? {} : { errorCode }),
-  });
 }
 
 /** Resolves to "ok" or the error's code (its type name when it has none). */
@@ -90,7 +79,7 @@ describe("stop", () => {
 
   it("is confirmed by the status query alone and publishes the answer", async () => {
     const verified = await h.connectVerified();
-    const answer = status("DISCONNECTED", verified.nativeAttemptId);
+    const answer = engineStatus("DISCONNECTED", verified.nativeAttemptId);
     vi.spyOn(h.state.tamselSingbox, "getStatus").mockResolvedValue(answer);
     await h.state._stopCurrentAttempt();
     expect(h.state._nativeStatus.value).toBe(answer);
@@ -185,7 +174,7 @@ describe("stop", () => {
       link(recovery, ownedId);
       h.state._currentAttempt = recovery;
       vi.spyOn(h.state.tamselSingbox, "getStatus").mockResolvedValue(
-        status("DISCONNECTED", ownedId, "VPN_CANCELLED"),
+        engineStatus("DISCONNECTED", ownedId, "VPN_CANCELLED"),
       );
       await h.state._stopCurrentAttempt();
       expect(recovery.cancelled).toBe(cancelled);
@@ -352,7 +341,7 @@ describe("_disconnectCurrent", () => {
 
   it("releases nothing and reports nothing when the screen is disposed during a confirmed stop", async () => {
     const verified = await h.connectVerified();
-    const answer = status("DISCONNECTED", verified.nativeAttemptId);
+    const answer = engineStatus("DISCONNECTED", verified.nativeAttemptId);
     vi.spyOn(h.state.tamselSingbox, "getStatus").mockResolvedValue(answer);
     const done = h.state._disconnectCurrent("user");
     h.state._disposed = true;

@@ -16,6 +16,7 @@ import {
   SingboxConfigService,
   SingboxTunnelProbe,
 } from "@corlin/tunnel-plugin/services/singbox_config_service";
+import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
 import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
@@ -45,11 +46,12 @@ import type {
  * lifecycle stand-in and a recording screen host.
  *
  *   beforeEach(() => useOrchestrationClock());        // fake monotonic and wall-clock time
- *   afterEach(() => { h.dispose(); vi.useRealTimers(); });
+ *   afterEach(() => h.finish());                      // disposed, real clocks back
  *
  *   const h = new OrchestrationHarness({ token: "token-1" });
  *   await h.initEngine();       // the screen's start: engine initialised, VPN permission granted
  *   h.firstFrame();             // the holders and the token kept by the state
+ *   // or both steps at once: const h = await OrchestrationHarness.ready({ token: "token-1" });
  *   await h.connectVerified();  // a tunnel the screen owns, verified, with its registration
  *   const done = h.state._disconnectCurrent("user");
  *   await h.advance(1000);
@@ -77,6 +79,22 @@ export const defaultTestServerDetails: ServerDetails = Object.freeze({
 /** Fake timers for both clocks: timers, `performance.now` (monotonic) and `Date` (wall clock). */
 export function useOrchestrationClock(now: string | number | Date = "2025-01-15T10:00:00Z"): void {
   vi.useFakeTimers({ now: new Date(now) });
+}
+
+/** An engine status with no session time or traffic, for the given attempt and error code. */
+export function engineStatus(
+  state: string,
+  attemptId: string | undefined,
+  errorCode?: string,
+): SingboxStatus {
+  return new SingboxStatus({
+    duration: "00:00:00",
+    uploadTotal: 0,
+    downloadTotal: 0,
+    state,
+    ...(attemptId === undefined ? {} : { attemptId }),
+    ...(errorCode === undefined ? {} : { errorCode }),
+  });
 }
 
 /** An HTTP error with an answer, as the backend client raises it. */
@@ -365,6 +383,14 @@ export class RecordingApi implements OrchestrationApi {
     this.deleteCalls.push({ connectionId, token });
     return this.onDelete(connectionId, token);
   }
+  /** Device reports answer that the backend still holds the reported connection, in `vpnStatus`. */
+  holdSession(vpnStatus = "active"): void {
+    this.onDeviceInfo = async (report) => ({
+      connection_id: report.connectionId ?? null,
+      vpn_status: vpnStatus,
+      vpn_termination: null,
+    });
+  }
 }
 
 type Attributes = readonly (string | number | null)[];
@@ -440,6 +466,14 @@ export class OrchestrationHarness {
 
   private readonly restoreStorage = secureStorage();
   private readonly restorePreferences = preferences();
+
+  /** A harness past the screen's start (`initEngine`) and its first frame. */
+  static async ready(options: OrchestrationHarnessOptions = {}): Promise<OrchestrationHarness> {
+    const harness = new OrchestrationHarness(options);
+    await harness.initEngine();
+    harness.firstFrame();
+    return harness;
+  }
 
   constructor(options: OrchestrationHarnessOptions = {}) {
     setSecureStorage(this.storage);
@@ -585,6 +619,12 @@ export class OrchestrationHarness {
   /** Moves both clocks on and runs the timers and promise continuations that fall due. */
   async advance(ms: number): Promise<void> {
     await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** The end of a test: the harness disposed, then the real clocks back. */
+  finish(): void {
+    this.dispose();
+    vi.useRealTimers();
   }
 
   /** Leaves the engine, the channels and the process-wide stores as they were. */

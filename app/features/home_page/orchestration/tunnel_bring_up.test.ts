@@ -19,15 +19,10 @@ let h: OrchestrationHarness;
 
 beforeEach(async () => {
   useOrchestrationClock();
-  h = new OrchestrationHarness();
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready();
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 const server: ConnectedServerRecord = {
   city: "Amsterdam",

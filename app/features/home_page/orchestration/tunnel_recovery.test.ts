@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MockInstance } from "vitest";
-import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { SingboxTunnelProbe } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { UserRoutingSettings } from "../../../models/user_routing_settings";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
@@ -10,6 +9,7 @@ import { freeConfig } from "./free_access_test_support";
 import {
   defaultTestConnectionId,
   defaultTestLink,
+  engineStatus,
   OrchestrationHarness,
   useOrchestrationClock,
 } from "./test_harness";
@@ -20,22 +20,13 @@ const secondLink = defaultTestLink.replace(":8443?", ":9443?");
 
 beforeEach(async () => {
   useOrchestrationClock();
-  h = new OrchestrationHarness();
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready();
   // The backend still holds this device's session.
-  h.api.onDeviceInfo = async (report) => ({
-    connection_id: report.connectionId ?? null,
-    vpn_status: "active",
-    vpn_termination: null,
-  });
+  h.api.holdSession();
   disconnects = vi.spyOn(h.state, "_disconnectCurrent");
 });
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 function engineCalls(method: string): { method: string; args: unknown }[] {
   return h.engine.requests.filter((request) => request.method === method);
@@ -130,14 +121,7 @@ describe("a dropped verified tunnel", () => {
     vi.spyOn(engine, "getStatus").mockImplementation(async () => {
       reads += 1;
       if (reads !== 3) return realGetStatus();
-      return new SingboxStatus({
-        duration: "00:00:00",
-        uploadTotal: 0,
-        downloadTotal: 0,
-        state: "DISCONNECTED",
-        attemptId: nativeId,
-        errorCode: "VPN_TIMEOUT",
-      });
+      return engineStatus("DISCONNECTED", nativeId, "VPN_TIMEOUT");
     });
 
     h.engine.dropTunnel(null);

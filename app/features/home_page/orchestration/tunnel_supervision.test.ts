@@ -9,7 +9,6 @@ import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_c
 import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { setLogSink } from "@corlin/platform/logger";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
-import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { ApiConfig } from "../../../api/api_config";
 import { ApiService } from "../../../api/api_service";
@@ -22,6 +21,7 @@ import {
   defaultTestLink,
   defaultTestServerDetails,
   defaultTestToken,
+  engineStatus,
   httpError,
   OrchestrationHarness,
   useOrchestrationClock,
@@ -30,27 +30,10 @@ import type { OrchestrationHarnessOptions } from "./test_harness";
 
 let h: OrchestrationHarness;
 
-function status(state: string, attemptId: string | undefined, errorCode?: string): SingboxStatus {
-  return new SingboxStatus({
-    duration: "00:00:00",
-    uploadTotal: 0,
-    downloadTotal: 0,
-    state,
-    ...(attemptId === undefined ? {} : { attemptId }),
-    ...(errorCode === undefined ? {} : { errorCode }),
-  });
-}
-
 async function setUp(options: OrchestrationHarnessOptions = {}): Promise<void> {
-  h = new OrchestrationHarness(options);
-  await h.initEngine();
-  h.firstFrame();
+  h = await OrchestrationHarness.ready(options);
   // The backend still holds this device's session.
-  h.api.onDeviceInfo = async (report) => ({
-    connection_id: report.connectionId ?? null,
-    vpn_status: "connected",
-    vpn_termination: null,
-  });
+  h.api.holdSession("connected");
 }
 
 /** A tunnel verified by the bring-up, as a finished connect attempt leaves it. */
@@ -81,10 +64,7 @@ function ownId(): string {
   return h.state._nativeAttemptId!;
 }
 
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+afterEach(() => h.finish());
 
 describe("status handler", () => {
   beforeEach(async () => {
@@ -102,11 +82,11 @@ describe("status handler", () => {
     const adopt = vi.spyOn(s, "_verifyExistingTunnel");
     const stopped = s._nativeStatus.value;
 
-    s._onNativeStatus(status("CONNECTED", oldId));
+    s._onNativeStatus(engineStatus("CONNECTED", oldId));
     expect(s._nativeStatus.value).toBe(stopped);
     expect(adopt).not.toHaveBeenCalled();
 
-    const late = status("DISCONNECTED", oldId, "VPN_STOPPED");
+    const late = engineStatus("DISCONNECTED", oldId, "VPN_STOPPED");
     s._onNativeStatus(late);
     expect(s._nativeStatus.value).toBe(late);
   });
@@ -117,11 +97,11 @@ describe("status handler", () => {
     const lost = vi.spyOn(s, "_handleDisconnectedTunnel").mockResolvedValue(undefined);
     const connected = s._nativeStatus.value;
 
-    s._onNativeStatus(status("DISCONNECTED", undefined));
+    s._onNativeStatus(engineStatus("DISCONNECTED", undefined));
     expect(s._nativeStatus.value).toBe(connected);
     expect(lost).not.toHaveBeenCalled();
 
-    s._applyNativeSnapshot(status("DISCONNECTED", undefined, "VPN_START_FAILED"));
+    s._applyNativeSnapshot(engineStatus("DISCONNECTED", undefined, "VPN_START_FAILED"));
     expect(s._nativeStatus.value).toMatchObject({
       state: "DISCONNECTED",
       attemptId: ownId(),
@@ -143,7 +123,7 @@ describe("status handler", () => {
       attempt.nativeAttemptId = "c:1-1-2";
       s._nativeAttemptId = attempt.nativeAttemptId;
       s._currentAttempt = attempt;
-      s._onNativeStatus(status("DISCONNECTED", "c:1-1-2", code));
+      s._onNativeStatus(engineStatus("DISCONNECTED", "c:1-1-2", code));
       expect(attempt.failureCode).toBe(failure);
       expect(attempt.tunnelFailure).toBe(tunnelFailure);
     },
@@ -182,7 +162,7 @@ describe("status handler", () => {
     h.engine.flap();
     const health = s._healthAttempt;
     expect(health?.label).toMatch(/^health-\d+$/);
-    s._onNativeStatus(status("CONNECTING", ownId()));
+    s._onNativeStatus(engineStatus("CONNECTING", ownId()));
     expect(s._healthAttempt).toBe(health);
     expect(h.connectionProvider.outcome).toBe("checking");
 
@@ -245,7 +225,7 @@ describe("health recheck", () => {
     await verifiedTunnel();
     const own = ownId();
     const lost = vi.spyOn(s, "_handleDisconnectedTunnel").mockResolvedValue(undefined);
-    vi.spyOn(s.tamselSingbox, "getStatus").mockResolvedValue(status("DISCONNECTED", undefined));
+    vi.spyOn(s.tamselSingbox, "getStatus").mockResolvedValue(engineStatus("DISCONNECTED", undefined));
     const reports = h.api.deviceReports.length;
 
     s.didChangeAppLifecycleState("resumed");
