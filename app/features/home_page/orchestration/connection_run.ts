@@ -256,6 +256,31 @@ export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
         logger.log(`Free access pre-connect ads: ${REDACTED}`);
         run.phase = "rewarded_ad";
 
+        const allowNoFill = config.allowAccessOnNoFill;
+        /**
+         * After a rewarded run: back in the foreground after a shown advertisement, or on without
+         * Boost where none was available and the configuration allows it. False ends the run.
+         */
+        const carryOnAfterAds = async (
+          shown: boolean,
+          resumePhase: FailurePhase,
+          adFailure: FreeAccessAdShowResult | undefined,
+        ): Promise<boolean> => {
+          if (shown) {
+            run.phase = resumePhase;
+            const back = await this._waitForForegroundAfterFullscreenAd();
+            attempt.check();
+            if (!back) await foregroundLost();
+            return back;
+          }
+          if (allowNoFill && adFailure?.noAdsAvailable === true) {
+            logger.log("Free access: continuing without Boost after Yandex no-fill");
+            run.boostPlanned = false;
+            return true;
+          }
+          return false;
+        };
+
         run.reusedConnectGrant = this._hasValidFreeConnectAdGrant;
         let watched = false;
         if (!run.reusedConnectGrant) {
@@ -266,18 +291,8 @@ export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
             onAdFailure: (result) => (adFailure = result),
           });
           attempt.check();
-          if (watched) {
-            this._freeConnectAdGrantUntil = new Date(Date.now() + freeAdGrantMs);
-            run.phase = "foreground_resume";
-            const back = await this._waitForForegroundAfterFullscreenAd();
-            attempt.check();
-            if (!back) return await foregroundLost();
-          } else if (config.allowAccessOnNoFill && adFailure?.noAdsAvailable === true) {
-            logger.log("Free access: continuing without Boost after Yandex no-fill");
-            run.boostPlanned = false;
-          } else {
-            return;
-          }
+          if (watched) this._freeConnectAdGrantUntil = new Date(Date.now() + freeAdGrantMs);
+          if (!(await carryOnAfterAds(watched, "foreground_resume", adFailure))) return;
         }
 
         run.connectGrant = run.reusedConnectGrant || watched;
@@ -299,19 +314,12 @@ export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
             onAdFailure: (result) => (adFailure = result),
           });
           attempt.check();
-          if (boosted && completion) {
+          const granted = boosted && completion !== undefined;
+          if (granted) {
             this._freeBoostAdCompletionGrant = completion;
             this._freeBoostAdGrantUntil = new Date(Date.now() + freeAdGrantMs);
-            run.phase = "foreground_resume_after_boost";
-            const back = await this._waitForForegroundAfterFullscreenAd();
-            attempt.check();
-            if (!back) return await foregroundLost();
-          } else if (config.allowAccessOnNoFill && adFailure?.noAdsAvailable === true) {
-            logger.log("Free access: continuing without Boost after Yandex no-fill");
-            run.boostPlanned = false;
-          } else {
-            return;
           }
+          if (!(await carryOnAfterAds(granted, "foreground_resume_after_boost", adFailure))) return;
         }
       }
 
