@@ -13,6 +13,7 @@ import {
   defaultTestLink,
   defaultTestToken,
   OrchestrationHarness,
+  plainTunnelInput,
   useOrchestrationClock,
 } from "./test_harness";
 
@@ -48,17 +49,7 @@ async function priorTunnel(nativeId = ownedNativeId, { record = "matching", prof
   const client = new TamselSingbox(() => undefined);
   await client.initializeSingbox();
   await client.requestPermission();
-  const config = SingboxConfigService.xrayFromVpnUrl(defaultTestLink, {
-    policyEnabled: false,
-    policyDomains: [],
-    policyDomainSuffixes: [],
-    policyIpCidrs: [],
-    selectedOnly: false,
-    userExactDomains: [],
-    userSubdomainDomains: [],
-    userIpCidrs: [],
-    probe,
-  });
+  const config = SingboxConfigService.xrayFromVpnUrl(defaultTestLink, plainTunnelInput(probe));
   await client.startSingbox(nativeId, config);
   await h.advance(h.engine.options.connectDelayMs);
   client.dispose();

@@ -16,6 +16,7 @@ import {
   SingboxConfigService,
   SingboxTunnelProbe,
 } from "@corlin/tunnel-plugin/services/singbox_config_service";
+import type { XrayConfigInput } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
@@ -95,6 +96,21 @@ export function engineStatus(
     ...(attemptId === undefined ? {} : { attemptId }),
     ...(errorCode === undefined ? {} : { errorCode }),
   });
+}
+
+/** Configuration input for a test tunnel: no routing policy and no routing choices of the user. */
+export function plainTunnelInput(probe: SingboxTunnelProbe): XrayConfigInput {
+  return {
+    policyEnabled: false,
+    policyDomains: [],
+    policyDomainSuffixes: [],
+    policyIpCidrs: [],
+    selectedOnly: false,
+    userExactDomains: [],
+    userSubdomainDomains: [],
+    userIpCidrs: [],
+    probe,
+  };
 }
 
 /** An HTTP error with an answer, as the backend client raises it. */
@@ -587,17 +603,10 @@ export class OrchestrationHarness {
     state._ignoreUntilDisconnected = false;
     state._stopConfirmed = false;
     state._tunnelStarted = true;
-    const config = SingboxConfigService.xrayFromVpnUrl(options.link ?? defaultTestLink, {
-      policyEnabled: false,
-      policyDomains: [],
-      policyDomainSuffixes: [],
-      policyIpCidrs: [],
-      selectedOnly: false,
-      userExactDomains: [],
-      userSubdomainDomains: [],
-      userIpCidrs: [],
-      probe: SingboxTunnelProbe.create(),
-    });
+    const config = SingboxConfigService.xrayFromVpnUrl(
+      options.link ?? defaultTestLink,
+      plainTunnelInput(SingboxTunnelProbe.create()),
+    );
     await state.tamselSingbox.startSingbox(nativeId, config);
     await this.advance(this.engine.options.connectDelayMs);
     const status = state._nativeStatus.value;
