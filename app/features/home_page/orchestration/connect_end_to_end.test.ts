@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { StateError } from "@corlin/platform/errors";
 import { setLogSink } from "@corlin/platform/logger";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { DisconnectDialog } from "./disconnect_dialog";
 import { LiveConnectWorld } from "./live_connect_world";
+import { drive, useBackendClock } from "./live_test_support";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 
 // A connection end to end without a UI: the home screen's state over the real holders, the
@@ -41,26 +41,6 @@ async function signedIn(): Promise<LiveConnectWorld> {
   });
   stand.backend.requests.length = 0;
   return world;
-}
-
-/**
- * Fake timers that also follow the real clock, so that requests over real sockets still end
- * while `drive` moves the waits of the flow on (the registration limit, the pauses between tries).
- */
-function useBackendClock(): void {
-  vi.useFakeTimers({
-    shouldAdvanceTime: true,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
-  });
-}
-
-/** Moves the fake clock on in small steps, giving the sockets a few turns each, until `until` holds. */
-async function drive(until: () => boolean, stepMs = 100, maxSteps = 3000): Promise<void> {
-  for (let step = 0; step < maxSteps && !until(); step++) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!until()) throw new StateError("The flow did not get there");
 }
 
 const requestsTo = (path: string) => stand.backend.requests.filter((request) => request.path === path);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { StateError } from "@corlin/platform/errors";
 import { setLogSink } from "@corlin/platform/logger";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { ApiConfig } from "../../../api/api_config";
 import { ApiService } from "../../../api/api_service";
 import { MyHomePageState } from "../my_home_page_state";
 import { LiveConnectWorld, LiveHost } from "./live_connect_world";
+import { drive, useBackendClock } from "./live_test_support";
 
 // Recovery and re-attach end to end: the real holders, the backend client on the stand-in
 // backend (127.0.0.1) and the simulated engine with its readiness proxy on real sockets.
@@ -29,11 +29,7 @@ beforeEach(async () => {
     email: stand.state.demo.premiumEmail,
     password: stand.state.demo.password,
   });
-  // Fake timers that follow the real clock, so requests over real sockets still end.
-  vi.useFakeTimers({
-    shouldAdvanceTime: true,
-    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"],
-  });
+  useBackendClock();
 });
 
 afterEach(async () => {
@@ -46,21 +42,15 @@ afterEach(async () => {
   restoreLog();
 });
 
-/** Moves the fake clock on in small steps, giving the sockets a few turns each, until `until` holds. */
-async function drive(until: () => boolean, stepMs = 100, maxSteps = 600): Promise<void> {
-  for (let step = 0; step < maxSteps && !until(); step++) {
-    await vi.advanceTimersByTimeAsync(stepMs);
-    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!until()) throw new StateError("The flow did not get there");
-}
+/** These flows get a minute of fake time at the most. */
+const recoverySteps = { maxSteps: 600 };
 
 const requestsTo = (path: string) => stand.backend.requests.filter((request) => request.path === path);
 const grantsOfAccount = () => [...stand.state.grants.values()].map((grant) => grant.connectionId);
 
 async function connected(live: LiveConnectWorld): Promise<string> {
   const tap = live.state._toggleConnection();
-  await drive(() => live.state._verifiedAttempt !== undefined && !live.state._connecting);
+  await drive(() => live.state._verifiedAttempt !== undefined && !live.state._connecting, recoverySteps);
   await tap;
   return live.state._serverConnectionId!;
 }
@@ -72,7 +62,10 @@ it("brings a tunnel that dropped with a transport error back on the node's other
   const registrations = requestsTo(REGISTER).length;
 
   live.engine.dropTunnel("VPN_START_FAILED");
-  await drive(() => state._verifiedAttempt?.label.startsWith("recovery-") === true && !state._connecting);
+  await drive(
+    () => state._verifiedAttempt?.label.startsWith("recovery-") === true && !state._connecting,
+    recoverySteps,
+  );
 
   expect(live.connection.outcome).toBe("connected");
   expect(state._serverConnectionId).toBe(connectionId);
@@ -103,7 +96,7 @@ it("a restarted screen adopts the tunnel still running under the account's regis
   });
   restarted = state;
   state.initState();
-  await drive(() => state._verifiedAttempt !== undefined && !state._connecting);
+  await drive(() => state._verifiedAttempt !== undefined && !state._connecting, recoverySteps);
 
   expect(state._verifiedAttempt?.label).toBe("restore-1");
   expect(state._serverConnectionId).toBe(connectionId);
