@@ -8,8 +8,9 @@ import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt"
 import { VpnFailureCode, vpnFailure } from "../../../providers/vpn_issue";
 import type { MyHomePageState } from "../my_home_page_state";
 import type { OrchestrationApiConfig, OrchestrationAuthProvider } from "./collaborators";
-import { homeScreenTexts, localizedText } from "./home_texts";
+import { localizedText } from "./home_texts";
 import type { Texts } from "./home_texts";
+import { showCleanupFailure } from "./shared_steps";
 import { _isRevokedAuthorization } from "./stop_and_disconnect";
 
 /** Limit of the account id lookup that scopes the routing settings. */
@@ -133,17 +134,7 @@ export const connectControl: ConnectControl & ThisType<MyHomePageState> = {
       done = true;
     } catch (error) {
       logger.log("Pending VPN cleanup failed: " + errorTypeName(error));
-      if (this.mounted) {
-        if (this._localStopFailed) {
-          this.host.showErrorToast(
-            localizedText(homeScreenTexts.homeScreenVpnDisconnectError, this.host.localizations),
-          );
-        } else {
-          this._setState(() => {
-            this._serverCleanupPending = true;
-          });
-        }
-      }
+      showCleanupFailure(this);
     }
     this._setState(() => {
       this._disconnecting = false;

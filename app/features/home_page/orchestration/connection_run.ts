@@ -26,6 +26,7 @@ import type {
 import { freeAdGrantMs } from "./free_access_ads";
 import { homeScreenTexts, localizedText } from "./home_texts";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
+import { showCleanupFailure } from "./shared_steps";
 import type { ConnectedServerRecord } from "./tunnel_bring_up";
 
 /** Registration tries of one run (a same-type replacement retry is not counted). */
@@ -619,17 +620,7 @@ async function finishWithoutTunnel(
       attempt,
       VpnIssue.fromError(error) === "sessionExpired" ? "sessionExpired" : "cleanupPending",
     );
-    if (state.mounted) {
-      if (state._localStopFailed) {
-        state.host.showErrorToast(
-          localizedText(homeScreenTexts.homeScreenVpnDisconnectError, state.host.localizations),
-        );
-      } else {
-        state._setState(() => {
-          state._serverCleanupPending = true;
-        });
-      }
-    }
+    showCleanupFailure(state);
   }
 }
 

@@ -6,6 +6,7 @@ import type { VpnConnectionAttempt } from "../../../providers/vpn_connection_att
 import { VpnIssue, VpnStage } from "../../../providers/vpn_issue";
 import type { MyHomePageState } from "../my_home_page_state";
 import type { OrchestrationAuthProvider, SlotUsage } from "./collaborators";
+import { homeScreenTexts, localizedText } from "./home_texts";
 
 /** Kinds of attempt labels; the connect control's carry the time, the others a prefix. */
 export type AttemptLabelKind = "connect" | "restore" | "recovery" | "health";
@@ -27,6 +28,23 @@ export interface SharedSteps {
   _nextAttemptLabel(kind: AttemptLabelKind): string;
   /** The native attempt id of the next tunnel start of `attempt`: "<connection id>:<label>-n". */
   _nextNativeAttemptId(attempt: VpnConnectionAttempt): string;
+}
+
+/**
+ * A failed cleanup on a mounted screen: the disconnect error where the local stop failed (the
+ * tunnel may still run), otherwise the registration's release shown as pending.
+ */
+export function showCleanupFailure(state: MyHomePageState): void {
+  if (!state.mounted) return;
+  if (state._localStopFailed) {
+    state.host.showErrorToast(
+      localizedText(homeScreenTexts.homeScreenVpnDisconnectError, state.host.localizations),
+    );
+  } else {
+    state._setState(() => {
+      state._serverCleanupPending = true;
+    });
+  }
 }
 
 /** The slot usage a "vpn_limit_reached" answer reports, when it is consistent. */
