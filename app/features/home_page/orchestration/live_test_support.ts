@@ -24,7 +24,10 @@ export async function drive(
 ): Promise<void> {
   for (let step = 0; step < maxSteps && !until(); step++) {
     await vi.advanceTimersByTimeAsync(stepMs);
-    for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+    // A request over loopback takes several event-loop turns (connect, accept, read, answer,
+    // parse, the next request); give every step plenty, so fake time never overtakes a request
+    // that is merely waiting for its turn on a busy machine.
+    for (let turn = 0; turn < 25; turn++) await new Promise((resolve) => setImmediate(resolve));
   }
   if (!until()) throw new StateError("The flow did not get there");
 }
