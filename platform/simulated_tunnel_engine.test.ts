@@ -5,7 +5,9 @@ import { EventChannel, MethodChannel } from "./channels";
 import type { PlatformException } from "./errors";
 import { FetchHttpClient, setBrowserProxyHandler } from "./http_client";
 import { SimulatedTunnelEngine, parseTunnelConfig } from "./simulated_tunnel_engine";
-import { nodeReadinessProxyHost } from "./simulated_readiness_proxy_node";
+import { undiciHttpClientFactory } from "./http_client_node";
+import { RemappedReadinessProxyHost, nodeReadinessProxyHost } from "./simulated_readiness_proxy_node";
+import type { ReadinessProxyHost } from "./simulated_tunnel_engine";
 import { tunnelMethodChannelName, tunnelStatusChannelName } from "./tunnel_channel_schema";
 import type { TunnelStatusList } from "./tunnel_channel_schema";
 
@@ -241,6 +243,54 @@ describe("readiness proxy", () => {
     } finally {
       engine.dispose();
       await new Promise((resolve) => target.close(resolve));
+    }
+  });
+});
+
+describe("a tunnel port held by another socket", () => {
+  async function startOnHeldPort(host: ReadinessProxyHost) {
+    vi.useRealTimers();
+    engine.dispose();
+    engine = new SimulatedTunnelEngine({ connectDelayMs: 0, readinessProxyHost: host });
+    engine.install();
+    await methods.invokeMethod("initializeSingbox", {});
+    await methods.invokeMethod("requestPermission");
+    const held: Server = createServer((_req, res) => res.end("someone else"));
+    await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
+    const port = (held.address() as { port: number }).port;
+    const events = listen();
+    await start("a-10", config(port));
+    const settled = () =>
+      events.states().some((s) => /^CONNECTED|:CORE_START_FAILED$/.test(s)) || events.errors.length > 0;
+    await vi.waitFor(() => expect(settled()).toBe(true));
+    events.subscription.cancel();
+    return { held, port, events };
+  }
+
+  it("fails the start with the plain Node host", async () => {
+    const { held, events } = await startOnHeldPort(nodeReadinessProxyHost);
+    try {
+      expect(events.errors.map((error) => error.code)).toEqual(["CORE_START_FAILED"]);
+    } finally {
+      held.close();
+    }
+  });
+
+  it("is served with the remapped host, whose clients find the proxy where it listens", async () => {
+    const host = new RemappedReadinessProxyHost();
+    const { held, port, events } = await startOnHeldPort(host);
+    try {
+      expect(events.states().at(-1)).toBe("CONNECTED:a-10:null");
+      const client = host.clientFactory(undiciHttpClientFactory)({
+        proxy: `PROXY readiness:${password}@127.0.0.1:${port}`,
+      });
+      const response = await client.send({ url: "http://127.0.0.1/cdn-cgi/trace" });
+      expect(response.status).toBe(200);
+      expect(await response.readText()).toMatch(/^ip=203\.0\.113\.10$/m);
+      client.close(true);
+    } finally {
+      engine.dispose();
+      held.close();
     }
   });
 });

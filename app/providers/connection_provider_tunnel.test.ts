@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
+import type { HttpClientFactory } from "@corlin/platform/http_client";
 import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { MemoryPreferences } from "@corlin/platform/preferences";
 import { overrideSettings, settings } from "@corlin/platform/settings";
 import type { CorlinSettings } from "@corlin/platform/settings";
-import { nodeReadinessProxyHost } from "@corlin/platform/simulated_readiness_proxy_node";
+import { RemappedReadinessProxyHost } from "@corlin/platform/simulated_readiness_proxy_node";
 import { SimulatedTunnelEngine } from "@corlin/platform/simulated_tunnel_engine";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox";
@@ -42,10 +43,10 @@ afterAll(async () => {
   await endpoints.close();
 });
 
-function newProvider(): ConnectionProvider {
+function newProvider(httpClientFactory: HttpClientFactory = undiciHttpClientFactory): ConnectionProvider {
   provider = new ConnectionProvider({
     routingStore: new UserRoutingStore(new MemoryPreferences()),
-    httpClientFactory: undiciHttpClientFactory,
+    httpClientFactory,
   });
   return provider;
 }
@@ -85,10 +86,12 @@ describe("through a CONNECT proxy", () => {
 
 describe("through the simulated engine's readiness proxy", () => {
   it("answers only while the tunnel started with that credential is CONNECTED", async () => {
+    // The tunnel's random high port may be held by another loopback connection of the machine.
+    const readinessHost = new RemappedReadinessProxyHost();
     const engine = new SimulatedTunnelEngine({
       connectDelayMs: 0,
       stopDelayMs: 0,
-      readinessProxyHost: nodeReadinessProxyHost,
+      readinessProxyHost: readinessHost,
     });
     engine.install();
     TamselSingboxPlatform.instance = new MethodChannelTamselSingbox();
@@ -116,7 +119,7 @@ describe("through the simulated engine's readiness proxy", () => {
           probe,
         },
       );
-      const holder = newProvider();
+      const holder = newProvider(readinessHost.clientFactory(undiciHttpClientFactory));
       holder.setActiveRouting(activeRouting(probe));
       await expect(holder.checkTunnelConnection(undefined, 3000)).resolves.toBe(false);
 

@@ -4,7 +4,7 @@ import { setLogSink } from "@corlin/platform/logger";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { DisconnectDialog } from "./disconnect_dialog";
 import { LiveConnectWorld } from "./live_connect_world";
-import { drive, liveSocketTest, useBackendClock } from "./live_test_support";
+import { drive, useBackendClock } from "./live_test_support";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 
 // A connection end to end without a UI: the home screen's state over the real holders, the
@@ -46,38 +46,34 @@ async function signedIn(): Promise<LiveConnectWorld> {
 const requestsTo = (path: string) => stand.backend.requests.filter((request) => request.path === path);
 const grantsOfAccount = () => [...stand.state.grants.values()].map((grant) => grant.connectionId);
 
-it(
-  "connects to a verified tunnel, and a second tap disconnects and releases the registration",
-  liveSocketTest,
-  async () => {
-    const { state, connection, host } = await signedIn();
+it("connects to a verified tunnel, and a second tap disconnects and releases the registration", async () => {
+  const { state, connection, host } = await signedIn();
 
-    await state._toggleConnection();
-    expect(connection.outcome).toBe("connected");
-    expect(state._verifiedAttempt).toBeDefined();
-    expect(state._nativeStatus.value?.state).toBe("CONNECTED");
-    const connectionId = state._serverConnectionId!;
-    expect(grantsOfAccount()).toEqual([connectionId]);
-    expect(requestsTo(REGISTER)).toHaveLength(1);
+  await state._toggleConnection();
+  expect(connection.outcome).toBe("connected");
+  expect(state._verifiedAttempt).toBeDefined();
+  expect(state._nativeStatus.value?.state).toBe("CONNECTED");
+  const connectionId = state._serverConnectionId!;
+  expect(grantsOfAccount()).toEqual([connectionId]);
+  expect(requestsTo(REGISTER)).toHaveLength(1);
 
-    const tap = state._toggleConnection();
-    const dialog = await host.nextDialog();
-    expect(dialog).toBeInstanceOf(DisconnectDialog);
-    await (dialog as DisconnectDialog).disconnectPressed();
-    await tap;
+  const tap = state._toggleConnection();
+  const dialog = await host.nextDialog();
+  expect(dialog).toBeInstanceOf(DisconnectDialog);
+  await (dialog as DisconnectDialog).disconnectPressed();
+  await tap;
 
-    expect(state._nativeStatus.value?.state).toBe("DISCONNECTED");
-    expect(state._verifiedAttempt).toBeUndefined();
-    expect(requestsTo(RELEASE)).toHaveLength(1);
-    expect(grantsOfAccount()).toEqual([]);
-    expect([state._serverCleanupPending, state._disconnecting, state._serverReleaseRunning]).toEqual([
-      false,
-      false,
-      false,
-    ]);
-    expect(host.errorToasts).toEqual([]);
-  },
-);
+  expect(state._nativeStatus.value?.state).toBe("DISCONNECTED");
+  expect(state._verifiedAttempt).toBeUndefined();
+  expect(requestsTo(RELEASE)).toHaveLength(1);
+  expect(grantsOfAccount()).toEqual([]);
+  expect([state._serverCleanupPending, state._disconnecting, state._serverReleaseRunning]).toEqual([
+    false,
+    false,
+    false,
+  ]);
+  expect(host.errorToasts).toEqual([]);
+});
 
 describe("failure paths", () => {
   it("a refused VPN permission registers nothing", async () => {

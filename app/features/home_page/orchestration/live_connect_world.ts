@@ -10,7 +10,7 @@ import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { MemoryPreferences, preferences, setPreferences } from "@corlin/platform/preferences";
 import { MemorySecureStorage, secureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import { loopbackTestSettings, overrideSettings, settings } from "@corlin/platform/settings";
-import { nodeReadinessProxyHost } from "@corlin/platform/simulated_readiness_proxy_node";
+import { RemappedReadinessProxyHost } from "@corlin/platform/simulated_readiness_proxy_node";
 import {
   installSimulatedTunnelEngine,
   SimulatedTunnelEngine,
@@ -102,7 +102,10 @@ export class LiveConnectWorld {
     const previousSettings = settings();
     const previousStorage = secureStorage();
     const previousPreferences = preferences();
-    setHttpClientFactory(undiciHttpClientFactory);
+    // Probe clients reach each tunnel's proxy where it could listen, however crowded the
+    // machine's high ports are.
+    const readinessHost = new RemappedReadinessProxyHost();
+    setHttpClientFactory(readinessHost.clientFactory(undiciHttpClientFactory));
     setSecureStorage(this.storage);
     setPreferences(new MemoryPreferences());
     setDeviceInformation(new MemoryDeviceInformation());
@@ -115,7 +118,7 @@ export class LiveConnectWorld {
       new SimulatedTunnelEngine({
         connectDelayMs: 0,
         stopDelayMs: 0,
-        readinessProxyHost: nodeReadinessProxyHost,
+        readinessProxyHost: readinessHost,
       }),
     );
     this.api = new ApiService();

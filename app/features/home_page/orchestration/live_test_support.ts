@@ -31,10 +31,3 @@ export async function drive(
   }
   if (!until()) throw new StateError("The flow did not get there");
 }
-
-/**
- * Options of the tests whose exact path depends on real loopback sockets: on a heavily loaded
- * machine a readiness probe can miss its budget, and the flow then (correctly) falls back to
- * another link or node, which such a test does not expect. It is tried again.
- */
-export const liveSocketTest = { retry: 2 } as const;

@@ -5,7 +5,7 @@ import { ApiConfig } from "../../../api/api_config";
 import { ApiService } from "../../../api/api_service";
 import { MyHomePageState } from "../my_home_page_state";
 import { LiveConnectWorld, LiveHost } from "./live_connect_world";
-import { drive, liveSocketTest, useBackendClock } from "./live_test_support";
+import { drive, useBackendClock } from "./live_test_support";
 
 // Recovery and re-attach end to end: the real holders, the backend client on the stand-in
 // backend (127.0.0.1) and the simulated engine with its readiness proxy on real sockets.
@@ -55,61 +55,53 @@ async function connected(live: LiveConnectWorld): Promise<string> {
   return live.state._serverConnectionId!;
 }
 
-it(
-  "brings a tunnel that dropped with a transport error back on the node's other link",
-  liveSocketTest,
-  async () => {
-    const live = world!;
-    const { state } = live;
-    const connectionId = await connected(live);
-    const registrations = requestsTo(REGISTER).length;
+it("brings a tunnel that dropped with a transport error back on the node's other link", async () => {
+  const live = world!;
+  const { state } = live;
+  const connectionId = await connected(live);
+  const registrations = requestsTo(REGISTER).length;
 
-    live.engine.dropTunnel("VPN_START_FAILED");
-    await drive(
-      () => state._verifiedAttempt?.label.startsWith("recovery-") === true && !state._connecting,
-      recoverySteps,
-    );
+  live.engine.dropTunnel("VPN_START_FAILED");
+  await drive(
+    () => state._verifiedAttempt?.label.startsWith("recovery-") === true && !state._connecting,
+    recoverySteps,
+  );
 
-    expect(live.connection.outcome).toBe("connected");
-    expect(state._serverConnectionId).toBe(connectionId);
-    expect(live.engine.attemptId).toMatch(new RegExp(`^${connectionId}:recovery-`));
-    expect(requestsTo(REGISTER)).toHaveLength(registrations);
-    expect(requestsTo(RELEASE)).toHaveLength(0);
-    expect(grantsOfAccount()).toEqual([connectionId]);
-  },
-);
+  expect(live.connection.outcome).toBe("connected");
+  expect(state._serverConnectionId).toBe(connectionId);
+  expect(live.engine.attemptId).toMatch(new RegExp(`^${connectionId}:recovery-`));
+  expect(requestsTo(REGISTER)).toHaveLength(registrations);
+  expect(requestsTo(RELEASE)).toHaveLength(0);
+  expect(grantsOfAccount()).toEqual([connectionId]);
+});
 
-it(
-  "a restarted screen adopts the tunnel still running under the account's registration",
-  liveSocketTest,
-  async () => {
-    const live = world!;
-    const connectionId = await connected(live);
-    const nativeId = live.engine.attemptId;
-    const registrations = requestsTo(REGISTER).length;
-    // The screen goes away without stopping the tunnel, as when the app's process ends.
-    live.state._disposed = true;
-    live.state.tamselSingbox.dispose();
+it("a restarted screen adopts the tunnel still running under the account's registration", async () => {
+  const live = world!;
+  const connectionId = await connected(live);
+  const nativeId = live.engine.attemptId;
+  const registrations = requestsTo(REGISTER).length;
+  // The screen goes away without stopping the tunnel, as when the app's process ends.
+  live.state._disposed = true;
+  live.state.tamselSingbox.dispose();
 
-    const state = new MyHomePageState({
-      host: new LiveHost(),
-      providers: {
-        authProvider: live.auth,
-        serverProvider: live.servers,
-        connectionProvider: live.connection,
-        apiConfig: ApiConfig,
-      },
-      createApi: () => new ApiService(),
-    });
-    restarted = state;
-    state.initState();
-    await drive(() => state._verifiedAttempt !== undefined && !state._connecting, recoverySteps);
+  const state = new MyHomePageState({
+    host: new LiveHost(),
+    providers: {
+      authProvider: live.auth,
+      serverProvider: live.servers,
+      connectionProvider: live.connection,
+      apiConfig: ApiConfig,
+    },
+    createApi: () => new ApiService(),
+  });
+  restarted = state;
+  state.initState();
+  await drive(() => state._verifiedAttempt !== undefined && !state._connecting, recoverySteps);
 
-    expect(state._verifiedAttempt?.label).toBe("restore-1");
-    expect(state._serverConnectionId).toBe(connectionId);
-    expect(live.engine.attemptId).toBe(nativeId);
-    expect(live.connection.outcome).toBe("connected");
-    expect(requestsTo(REGISTER)).toHaveLength(registrations);
-    expect(grantsOfAccount()).toEqual([connectionId]);
-  },
-);
+  expect(state._verifiedAttempt?.label).toBe("restore-1");
+  expect(state._serverConnectionId).toBe(connectionId);
+  expect(live.engine.attemptId).toBe(nativeId);
+  expect(live.connection.outcome).toBe("connected");
+  expect(requestsTo(REGISTER)).toHaveLength(registrations);
+  expect(grantsOfAccount()).toEqual([connectionId]);
+});
