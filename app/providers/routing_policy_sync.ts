@@ -2,7 +2,7 @@ import type { ValueNotifier } from "@corlin/platform/change_notifier";
 import { decodeJson, isJsonInteger, isJsonObject } from "@corlin/platform/json";
 import { appLifecycle, type AppLifecycleObserver, type AppLifecycleState } from "@corlin/platform/lifecycle";
 import { preferences } from "@corlin/platform/preferences";
-import { SerialChain } from "@corlin/platform/async_utils";
+import { SerialChain, SingleFlight } from "@corlin/platform/async_utils";
 import { ApiConfig } from "../api/api_config";
 import { RoutingPolicy } from "../models/routing_policy";
 
@@ -45,7 +45,8 @@ class _RoutingPolicyCache {
   /** Milliseconds since the epoch; null means at once. */
   nextCheckAt: number | null = null;
   storageRetryAt: number | null = null;
-  pendingLoad: Promise<void> | null = null;
+  /** The one read of the stored record, shared by concurrent callers. */
+  readonly load = new SingleFlight<void>();
 }
 
 interface StoredRoutingPolicy {
@@ -212,13 +213,7 @@ export class RoutingPolicySync implements AppLifecycleObserver {
   private async _loadRoutingPolicy(environment: string): Promise<_RoutingPolicyCache> {
     const cache = this._cacheFor(environment);
     if (cache.loaded) return cache;
-    let pending = cache.pendingLoad;
-    if (!pending) {
-      pending = this._readRoutingPolicy(environment, cache);
-      cache.pendingLoad = pending;
-    }
-    await pending;
-    if (cache.pendingLoad === pending) cache.pendingLoad = null;
+    await cache.load.run(() => this._readRoutingPolicy(environment, cache));
     this._scheduleRoutingStorage();
     return cache;
   }

@@ -1,4 +1,4 @@
-import { withTimeout } from "@corlin/platform/async_utils";
+import { SingleFlight, withTimeout } from "@corlin/platform/async_utils";
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
@@ -30,7 +30,8 @@ interface Adoption {
   /** The read of the owning connection id, kept while it runs and after it succeeded. */
   ownedRead: Promise<string> | undefined;
   released: boolean;
-  pendingRelease: Promise<void> | undefined;
+  /** One release run shared by every caller. */
+  readonly releaseFlight: SingleFlight<void>;
   release: ReleaseOperation | undefined;
 }
 
@@ -70,9 +71,8 @@ function readOwnedId(state: MyHomePageState, adoption: Adoption): Promise<string
 
 /** The adoption's release: one run shared by every caller; nothing more once released. */
 function adoptedRelease(state: MyHomePageState, adoption: Adoption): ReleaseOperation {
-  return () => {
-    if (adoption.pendingRelease) return adoption.pendingRelease;
-    const run: Promise<void> = (async () => {
+  return () =>
+    adoption.releaseFlight.run(async () => {
       if (adoption.released) return;
       const connectionId = await withTimeout(
         readOwnedId(state, adoption),
@@ -81,13 +81,7 @@ function adoptedRelease(state: MyHomePageState, adoption: Adoption): ReleaseOper
       );
       await state._deleteOwnedRegistration(adoption.serverProvider, adoption.token, connectionId, true);
       adoption.released = true;
-    })().finally(() => {
-      if (adoption.pendingRelease === run) adoption.pendingRelease = undefined;
     });
-    run.catch(() => undefined); // callers get the failure; the shared copy is handled
-    adoption.pendingRelease = run;
-    return run;
-  };
 }
 
 export const reattach: Reattach & ThisType<MyHomePageState> = {
@@ -118,7 +112,7 @@ export const reattach: Reattach & ThisType<MyHomePageState> = {
         serverProvider,
         ownedRead: undefined,
         released: false,
-        pendingRelease: undefined,
+        releaseFlight: new SingleFlight<void>(),
         release: undefined,
       };
       const release = adoptedRelease(this, adoption);
