@@ -8,24 +8,13 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "fflate";
+import type { IdnaTableName } from "../app/utils/idna_tables";
 
 const require = createRequire(import.meta.url);
 const outputPath = fileURLToPath(new URL("../app/utils/idna_table_data.ts", import.meta.url));
 const maxCodePoint = 0x110000;
 
 type Row = [number, number] | [number, number, string];
-type TableName =
-  | "mapping"
-  | "pvalid"
-  | "Greek"
-  | "Han"
-  | "Hebrew"
-  | "Hiragana"
-  | "Katakana"
-  | "joining"
-  | "bidi"
-  | "mark"
-  | "virama";
 
 interface UnicodeRange {
   begin: number;
@@ -205,7 +194,7 @@ async function valueMap(property: string, names: Record<string, string>): Promis
   return values;
 }
 
-async function buildTables(): Promise<Record<TableName, Row[]>> {
+async function buildTables(): Promise<Record<IdnaTableName, Row[]>> {
   const unassigned = await codePointSet("General_Category/Unassigned");
   const mapping = mappingTable(unassigned);
   const joining = await valueMap("Joining_Type", {
