@@ -21,26 +21,6 @@ export class SingleFlight<T> {
   }
 }
 
-export function singleFlight<T>(operation: () => Promise<T>): () => Promise<T> {
-  const flight = new SingleFlight<T>();
-  return () => flight.run(operation);
-}
-
-/** Keyed single-flight: one pending operation per key. */
-export class KeyedSingleFlight<K, T> {
-  private readonly pending = new Map<K, Promise<T>>();
-
-  run(key: K, operation: () => Promise<T>): Promise<T> {
-    const existing = this.pending.get(key);
-    if (existing) return existing;
-    const tracked = (async () => operation())().finally(() => {
-      if (this.pending.get(key) === tracked) this.pending.delete(key);
-    });
-    this.pending.set(key, tracked);
-    return tracked;
-  }
-}
-
 /**
  * Runs operations one after another: each starts after the previous one ended, and a failure
  * reaches only its own caller, never the chain.
@@ -58,10 +38,6 @@ export class SerialChain {
   idle(): Promise<void> {
     return this.tail.then(() => undefined);
   }
-}
-
-export function serialChain(): SerialChain {
-  return new SerialChain();
 }
 
 /**
