@@ -2,6 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { includeIgnoreFile } from "@eslint/compat";
+import { fileURLToPath } from "node:url";
 
 const restrict = (patterns) => ["error", { patterns }];
 const reactImports = {
@@ -10,7 +12,8 @@ const reactImports = {
 };
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "test-results/**", "playwright-report/**"] },
+  // Generated output (builds, test results, reports) is listed once, in .gitignore.
+  includeIgnoreFile(fileURLToPath(new URL(".gitignore", import.meta.url)), "Ignored by git"),
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
