@@ -1,3 +1,5 @@
+import { BrowserAppLinks, setAppLinks } from "@corlin/platform/app_links";
+import { BrowserUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
 import { installBrowserDeviceInformation } from "@corlin/platform/device_information";
 import { BrowserHostLookup, setHostLookup } from "@corlin/platform/host_lookup";
 import { fetchHttpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
@@ -18,11 +20,16 @@ export function installBrowserPlatform(): void {
   setPackageInfoSource(new BuildSettingsPackageInfoSource());
   setPushClient(new BrowserPushClient());
   installBrowserDeviceInformation();
+  setUrlOpener(new BrowserUrlOpener());
+  const links = new BrowserAppLinks();
+  setAppLinks(links);
   // The browser has no VPN service: the simulated engine answers both tunnel channels and the
   // readiness probes that would go through its local proxy.
   const engine = installSimulatedTunnelEngineForBrowser();
   // Development and browser-test builds let a test drive the engine's failure controls.
   if (import.meta.env.DEV || import.meta.env.VITE_CORLIN_ALLOW_LOOPBACK === "true") {
     (globalThis as { corlinSimulatedEngine?: unknown }).corlinSimulatedEngine = engine;
+    // Stands in for a link the operating system would deliver (the payment page's return).
+    (globalThis as { corlinAppLinks?: unknown }).corlinAppLinks = links;
   }
 }

@@ -1,0 +1,32 @@
+import { StateError } from "./errors";
+
+/**
+ * One process-wide platform service, installed by the composition root (or a test's set-up).
+ * Using a service nobody installed is a wiring fault, so it fails loudly instead of quietly
+ * falling back to an in-memory form.
+ */
+export class ServiceSlot<T> {
+  private current: T | undefined;
+
+  constructor(readonly name: string) {}
+
+  get installed(): boolean {
+    return this.current !== undefined;
+  }
+
+  get(): T {
+    if (this.current === undefined) {
+      throw new StateError(`${this.name} is not installed: the composition root must install it`);
+    }
+    return this.current;
+  }
+
+  /** Installs `next`; the returned function puts back what was there before. */
+  set(next: T): () => void {
+    const previous = this.current;
+    this.current = next;
+    return () => {
+      this.current = previous;
+    };
+  }
+}
