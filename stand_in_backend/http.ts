@@ -1,4 +1,10 @@
-import type { RouteHandler, StandInBackend, StandInRequest, StandInResponse } from "./server";
+import {
+  isJsonContentType,
+  type RouteHandler,
+  type StandInBackend,
+  type StandInRequest,
+  type StandInResponse,
+} from "./server";
 
 // Shared pieces of the route handlers: refusals as thrown errors, body reading, validation.
 
@@ -52,6 +58,7 @@ export function isObject(value: unknown): value is JsonObject {
 /** The JSON object body; an empty body counts as {} for routes that take none. */
 export function bodyOf(request: StandInRequest): JsonObject {
   if (!request.rawBody.trim()) return {};
+  if (!isJsonContentType(request.headers["content-type"])) throw refuse(415, "unsupported_media_type");
   if (!isObject(request.json)) throw refuseText(400, "Invalid JSON body");
   return request.json;
 }

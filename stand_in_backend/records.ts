@@ -28,6 +28,15 @@ export interface Account {
   billing: BillingState;
   /** Device limit of the running direct plan, when one was bought. */
   planDeviceLimit?: number;
+  /** A country list of this account's own, set by a test in place of the shared one. */
+  countryListing?: CountryListing;
+}
+
+export interface CountryListing {
+  /** Absent: the shared list. */
+  countries?: Country[];
+  /** Answered in place of the account's access mode; null answers without one. */
+  accessMode?: string | null;
 }
 
 export interface BillingState {
@@ -64,15 +73,19 @@ export interface Device {
   revocationDueAt?: number;
 }
 
+export type ServerTier = "free" | "trial" | "premium";
+
 export interface VpnNode {
   country: string;
   city: string;
   ipAddress: string;
-  tier: "free" | "premium";
+  tier: ServerTier;
   sni: string;
   publicKey: string;
   shortId: string;
   xhttpPath: string;
+  /** The flag picture's address in the country list; null leaves it out, absent gives the stand-in's. */
+  flagImageUrl?: string | null;
 }
 
 export interface Country {
@@ -160,6 +173,8 @@ export interface StoredMessage {
   imageUrl?: string;
   createdAt: number;
   promoCode?: string;
+  /** Shown only to this account (its unique id); absent for everyone. */
+  audience?: string;
 }
 
 export interface PromoCode {

@@ -1,6 +1,7 @@
 import { installPaymentPage } from "./payment_page";
 import { installAccountRoutes } from "./routes_account";
 import { installAdminRoutes } from "./routes_admin";
+import { installAccountAdminRoutes } from "./routes_admin_accounts";
 import { installBillingRoutes } from "./routes_billing";
 import { installDeviceRoutes } from "./routes_devices";
 import { installExternalAuthRoutes } from "./routes_external";
@@ -10,6 +11,7 @@ import { installProbeRoutes } from "./routes_probes";
 import { installServerRoutes } from "./routes_servers";
 import type { StandInBackend } from "./server";
 import { StandInState } from "./state";
+import { tokenOf } from "./views";
 
 // The backend's routes, answering from in-memory state.
 
@@ -17,6 +19,14 @@ export { StandInState };
 export type { DemoAccounts, StandInStateOptions, VersionRecord } from "./state";
 
 export function installRoutes(backend: StandInBackend, state: StandInState): void {
+  // Faults can be scoped to the account a request is signed in as.
+  backend.identifyCallers({
+    callerOf: (request) => {
+      const token = tokenOf(request);
+      return token === undefined ? undefined : state.sessions.get(token)?.uniqueId;
+    },
+    accountOf: (key) => state.findAccount(key)?.uniqueId,
+  });
   backend.route("POST", "/version/", () => ({ body: state.version }));
   // The reachability probe of the app uses GET.
   backend.route("GET", "/version/", () => ({ body: state.version }));
@@ -29,6 +39,7 @@ export function installRoutes(backend: StandInBackend, state: StandInState): voi
   installBillingRoutes(backend, state);
   installPaymentPage(backend, state);
   installAdminRoutes(backend, state);
+  installAccountAdminRoutes(backend, state);
   installProbeRoutes(backend);
 }
 

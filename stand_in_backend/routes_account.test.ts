@@ -43,6 +43,30 @@ describe("sign-in and registration", () => {
     expect(answer.json).toEqual({ error });
   });
 
+  it("limits failed tries of an older key per key, whatever device id the caller names", async () => {
+    const wrong = { mnemonic: "amber birch cedar delta" };
+    const deviceIds = ["1", "2", "3", "4", "5", "6"].map((d) => d.repeat(32));
+    for (const id of deviceIds.slice(0, 5))
+      expect((await client.post("/v1/login/", { device_id: id, ...wrong })).json.error_code).toBe(
+        "mnemonic_wrong",
+      );
+    const limited = await client.post("/v1/login/", { device_id: deviceIds[5], ...wrong });
+    expect([limited.status, limited.json.error_code]).toEqual([429, "too_many_requests"]);
+    // The same words written otherwise are the same key.
+    const respaced = await client.post("/v1/login/", {
+      device_id: PHONE,
+      mnemonic: "Amber, birch,cedar delta",
+    });
+    expect(respaced.json.error_code).toBe("too_many_requests");
+    // Another key, the right one among them, is not held back by those failures.
+    const right = await client.post("/v1/login/", {
+      device_id: PHONE,
+      mnemonic: client.state.demo.legacyKey,
+    });
+    expect(right.status).toBe(200);
+    expect(JSON.stringify([...client.state.failures.keys()])).not.toContain("amber");
+  });
+
   it("limits failed attempts with too_many_requests", async () => {
     const body = { device_id: PHONE, email: "free@example.com", password: "wrong-pass-1" };
     for (let i = 0; i < 5; i += 1) expect((await client.post("/v1/login/", body)).status).toBe(401);
@@ -184,6 +208,23 @@ describe("account settings", () => {
     expect((await reset("WRONG000")).json.error_code).toBe("invalid_reset_code");
     expect((await reset(code.toLowerCase())).status).toBe(200);
     expect((await reset(code)).json.error_code).toBe("invalid_reset_code"); // spent
+  });
+
+  it("keeps the reset code when the new password is refused, and spends it when one is accepted", async () => {
+    await client.post("/v1/request_password_reset/", { email: "free@example.com" });
+    const code = client.state.mailbox.at(-1)!.code;
+    const reset = (password: string) =>
+      client.post("/v1/reset_password/", { email: "free@example.com", code, new_password: password });
+    expect((await reset("12345678")).json.error_code).toBe("invalid_password");
+    expect((await reset("short")).json.error_code).toBe("invalid_password");
+    expect((await reset("after-reset-2")).status).toBe(200);
+    expect((await reset("after-reset-3")).json.error_code).toBe("invalid_reset_code");
+    const login = await client.post("/v1/login/", {
+      device_id: PHONE,
+      email: "free@example.com",
+      password: "after-reset-2",
+    });
+    expect(login.status).toBe(200);
   });
 
   it("sets, sends a code to and confirms a new e-mail", async () => {

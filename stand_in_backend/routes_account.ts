@@ -10,7 +10,7 @@ import {
   text,
   type JsonObject,
 } from "./http";
-import type { Account } from "./records";
+import type { Account, SentCode } from "./records";
 import { newCode, normalizeWords, sameText } from "./secrets";
 import type { StandInBackend, StandInRequest } from "./server";
 import { DeviceLimitReached, type StandInState } from "./state";
@@ -49,7 +49,8 @@ function login(state: StandInState, request: StandInRequest) {
   const mnemonic = text(body, "mnemonic");
   const password = text(body, "password");
   if (mnemonic !== undefined && normalizeWords(mnemonic)) {
-    const key = `login:key:${deviceId}`;
+    // Counted per key tried: the device id is the caller's to choose.
+    const key = `login:key:${state.fingerprint(normalizeWords(mnemonic))}`;
     throttle(state, key);
     const account = [...state.accounts.values()].find((a) => state.checkLegacyKey(a, mnemonic));
     if (!account) {
@@ -144,18 +145,30 @@ function sendCode(
   });
 }
 
-/** Checks a code sent to an address; five wrong tries spend it. */
-function takeCode(state: StandInState, to: string, kind: string, code: string, uniqueId?: string): boolean {
+/**
+ * The newest code sent to an address when it matches, else none; five wrong tries spend it.
+ * A match is not spent here: the caller spends it once the whole request is accepted.
+ */
+function matchCode(
+  state: StandInState,
+  to: string,
+  kind: string,
+  code: string,
+  uniqueId?: string,
+): SentCode | undefined {
   const sent = [...state.mailbox]
     .reverse()
     .find((m) => m.to === to && m.kind === kind && (uniqueId === undefined || m.uniqueId === uniqueId));
-  if (!sent || sent.expiresAt <= state.now() || sent.attempts >= 5) return false;
+  if (!sent || sent.expiresAt <= state.now() || sent.attempts >= 5) return undefined;
   if (!sameText(sent.code, code.trim().toUpperCase())) {
     sent.attempts += 1;
-    return false;
+    return undefined;
   }
-  sent.expiresAt = 0;
-  return true;
+  return sent;
+}
+
+function spend(code: SentCode): void {
+  code.expiresAt = 0;
 }
 
 function changePassword(state: StandInState, request: StandInRequest) {
@@ -204,8 +217,9 @@ function verifyEmail(state: StandInState, request: StandInRequest) {
   if (!email) throw refuse(400, "invalid_email");
   const owner = state.accountByEmail(email);
   if (owner && owner !== account) throw refuse(409, "email_already_in_use");
-  if (!takeCode(state, email, "email_verification", text(body, "code") ?? "", account.uniqueId))
-    throw refuse(400, "invalid_email_verification_code");
+  const sent = matchCode(state, email, "email_verification", text(body, "code") ?? "", account.uniqueId);
+  if (!sent) throw refuse(400, "invalid_email_verification_code");
+  spend(sent);
   account.email = email;
   account.emailVerified = true;
   account.pendingEmail = undefined;
@@ -275,10 +289,13 @@ export function installAccountRoutes(backend: StandInBackend, state: StandInStat
     const body = bodyOf(request);
     const email = normalizeEmail(text(body, "email") ?? "");
     const account = email ? state.accountByEmail(email) : undefined;
-    if (!email || !account || !takeCode(state, email, "password_reset", text(body, "code") ?? ""))
-      throw refuse(400, "invalid_reset_code");
+    const sent =
+      email && account ? matchCode(state, email, "password_reset", text(body, "code") ?? "") : undefined;
+    if (!email || !account || !sent) throw refuse(400, "invalid_reset_code");
     const password = text(body, "new_password") ?? "";
+    // A refused password keeps the code, so the user can retry with a better one.
     if (passwordProblem(password, email)) throw refuse(400, "invalid_password");
+    spend(sent);
     state.setPassword(account, password);
     return { body: { status: "ok" } };
   });

@@ -1,20 +1,20 @@
+import { createHash } from "node:crypto";
 import { adminRoute, bodyOf, integer, isoTime, refuseText, text } from "./http";
-import type { Account } from "./records";
 import { mintIdentityToken } from "./routes_external";
+import { accountOf, applyAccountFlags } from "./routes_admin_accounts";
 import { settleOrder } from "./routes_billing";
 import type { StandInBackend } from "./server";
 import type { StandInState } from "./state";
 
 // Controls for browser tests under "/__admin/" (answered only with the `admin` option):
 // revoke sessions, change the subscription, end or fill a free session, read e-mailed codes,
-// settle orders, switch backend settings, add messages, and sign identity tokens.
+// settle orders, switch backend settings, add messages, and sign identity tokens. Accounts
+// and country lists are in routes_admin_accounts.ts.
 
-const DAY = 86_400_000;
-
-function accountOf(state: StandInState, key: string | undefined): Account {
-  const account = key ? state.findAccount(key) : undefined;
-  if (!account) throw refuseText(404, "Unknown account");
-  return account;
+/** A strict ISO-8601 time (the date parser alone reads "Message 1" as a date). */
+function isoTimeOf(value: string | undefined): number {
+  const iso = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})$/;
+  return value !== undefined && iso.test(value) ? Date.parse(value) : Number.NaN;
 }
 
 export function installAdminRoutes(backend: StandInBackend, state: StandInState): void {
@@ -27,15 +27,7 @@ export function installAdminRoutes(backend: StandInBackend, state: StandInState)
   adminRoute(backend, "POST", "/__admin/subscription", (request) => {
     const body = bodyOf(request);
     const account = accountOf(state, text(body, "account"));
-    const days = integer(body, "days") ?? 30;
-    if (body.active === true) account.subscriptionEnd = state.now() + days * DAY;
-    if (body.active === false) account.subscriptionEnd = undefined;
-    if (body.trial === true) account.trialEnd = state.now() + days * DAY;
-    if (body.trial === false) account.trialEnd = undefined;
-    const limit = integer(body, "device_limit");
-    if (limit !== undefined && limit > 0) account.deviceLimit = limit;
-    if (typeof body.blocked === "boolean") account.blocked = body.blocked;
-    if (typeof body.can_delete_account === "boolean") account.canDeleteAccount = body.can_delete_account;
+    applyAccountFlags(state, account, body);
     return { body: { access_mode: state.accessMode(account) } };
   });
   adminRoute(backend, "POST", "/__admin/free_sessions/expire", (request) => {
@@ -83,11 +75,25 @@ export function installAdminRoutes(backend: StandInBackend, state: StandInState)
     if (typeof body.stripe_requires_quote === "boolean")
       state.stripeRequiresQuote = body.stripe_requires_quote;
     const version = text(body, "version");
-    if (version) state.version = { ...state.version, version, version_code: integer(body, "version_code") };
-    return { body: { ok: true } };
+    if (version) {
+      // A new version text replaces the whole record; fields not given fall back to the current ones.
+      const link = text(body, "download_link");
+      state.version = {
+        version,
+        version_code: integer(body, "version_code"),
+        download_link: link ?? state.version.download_link,
+        is_stable: typeof body.is_stable === "boolean" ? body.is_stable : state.version.is_stable,
+      };
+    }
+    return { body: { ok: true, version: state.version } };
   });
   adminRoute(backend, "POST", "/__admin/messages", (request) => {
     const body = bodyOf(request);
+    // With an account, only that account sees it: tests side by side keep their own inboxes.
+    const key = text(body, "account");
+    const audience = key === undefined ? undefined : accountOf(state, key).uniqueId;
+    const createdAt = body.created_at === undefined ? state.now() : isoTimeOf(text(body, "created_at"));
+    if (!Number.isFinite(createdAt)) throw refuseText(400, "created_at must be an ISO-8601 time");
     const id = Math.max(0, ...state.messages.map((m) => m.id)) + 1;
     state.messages.push({
       id,
@@ -95,16 +101,23 @@ export function installAdminRoutes(backend: StandInBackend, state: StandInState)
       content: text(body, "content") ?? "",
       imageUrl: text(body, "image_url"),
       promoCode: text(body, "promo_code"),
-      createdAt: state.now(),
+      createdAt,
+      audience,
     });
     return { body: { id } };
   });
   adminRoute(backend, "POST", "/__admin/identity_token", (request) => {
     const body = bodyOf(request);
     const nonce = text(body, "nonce");
-    const sub = text(body, "sub");
-    if (!nonce || !sub) throw refuseText(400, "nonce and sub required");
-    return { body: { id_token: mintIdentityToken(state, { nonce, sub, email: text(body, "email") }) } };
+    const email = text(body, "email");
+    // A test identity named by its e-mail alone keeps one subject, so it returns to its account.
+    const sub =
+      text(body, "sub") ??
+      (email
+        ? `test-${createHash("sha256").update(email.trim().toLowerCase()).digest("hex").slice(0, 20)}`
+        : "");
+    if (!nonce || !sub) throw refuseText(400, "nonce and sub (or email) required");
+    return { body: { id_token: mintIdentityToken(state, { nonce, sub, email }), sub } };
   });
   adminRoute(backend, "POST", "/__admin/revocations/complete", () => {
     for (const grant of state.grants.values())

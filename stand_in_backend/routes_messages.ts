@@ -20,8 +20,8 @@ function messageJson(account: Account, message: StoredMessage): JsonObject {
   };
 }
 
-function newestFirst(state: StandInState): StoredMessage[] {
-  return [...state.messages].sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+function newestFirst(state: StandInState, account: Account): StoredMessage[] {
+  return state.messagesFor(account).sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
 }
 
 function activatePromo(state: StandInState, account: Account, raw: string): JsonObject {
@@ -53,24 +53,26 @@ function activatePromo(state: StandInState, account: Account, raw: string): Json
 export function installMessageRoutes(backend: StandInBackend, state: StandInState): void {
   route(backend, "GET", "/v2/messages/", (request) => {
     const { account } = authenticate(state, request);
-    const messages = newestFirst(state).map((m) => messageJson(account, m));
+    const messages = newestFirst(state, account).map((m) => messageJson(account, m));
     return { body: { messages, page: 1, total: messages.length, has_next: false, language: "en" } };
   });
   route(backend, "GET", "/v2/messages/unread-count/", (request) => {
     const { account } = authenticate(state, request);
-    return { body: { count: state.messages.filter((m) => !account.readMessages.has(m.id)).length } };
+    return {
+      body: { count: state.messagesFor(account).filter((m) => !account.readMessages.has(m.id)).length },
+    };
   });
   route(backend, "GET", "/v2/messages/:id/", (request) => {
     const { account } = authenticate(state, request);
     const id = pathId(request, "id");
-    const message = state.messages.find((m) => m.id === id);
+    const message = state.messagesFor(account).find((m) => m.id === id);
     if (!message) throw refuseText(404, "Message not found");
     return { body: messageJson(account, message) };
   });
   route(backend, "POST", "/v2/messages/:id/mark-read/", (request) => {
     const { account } = authenticate(state, request);
     const id = pathId(request, "id");
-    if (!state.messages.some((m) => m.id === id)) throw refuseText(404, "Message not found");
+    if (!state.messagesFor(account).some((m) => m.id === id)) throw refuseText(404, "Message not found");
     const already = account.readMessages.get(id);
     const readAt = already ?? state.now();
     account.readMessages.set(id, readAt);

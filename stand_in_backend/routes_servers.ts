@@ -43,7 +43,7 @@ export function announcesFreeAccess(request: StandInRequest): boolean {
 }
 
 function pickNode(state: StandInState, caller: Caller, body: JsonObject): VpnNode {
-  const country = state.countries.find((c) => c.name === requiredText(body, "country"));
+  const country = state.countriesFor(caller.account).find((c) => c.name === requiredText(body, "country"));
   if (!country || country.nodes.length === 0) throw refuseText(404, NO_SERVER);
   const premium = state.accessMode(caller.account) === "premium";
   const allowed = premium
@@ -202,16 +202,22 @@ export function installServerRoutes(backend: StandInBackend, state: StandInState
   route(backend, "POST", "/v2/device-info/", (request) => deviceInfo(state, request));
   route(backend, "POST", "/v1/get_unique_countries/", (request) => {
     const { account } = authenticate(state, request);
-    const countries = state.countries.map((c) => ({
+    const countries = state.countriesFor(account).map((c) => ({
       country: c.name,
-      servers: c.nodes.map((n) => ({
-        ip_address: n.ipAddress,
-        server_type: "vless",
-        server_tier: n.tier,
-        flag_image_url: `${backend.url}/media/flags/${c.code}.svg`,
-      })),
+      servers: c.nodes.map((n) => {
+        const flag =
+          n.flagImageUrl === undefined ? `${backend.url}/media/flags/${c.code}.svg` : n.flagImageUrl;
+        return {
+          ip_address: n.ipAddress,
+          server_type: "vless",
+          server_tier: n.tier,
+          ...(flag === null ? {} : { flag_image_url: flag }),
+        };
+      }),
     }));
-    return { body: { access_mode: state.accessMode(account), countries } };
+    const listing = account.countryListing;
+    const mode = listing && listing.accessMode !== undefined ? listing.accessMode : state.accessMode(account);
+    return { body: mode === null ? { countries } : { access_mode: mode, countries } };
   });
   route(backend, "GET", "/v1/get_current_server_details/", (request) => {
     const { account, session } = authenticate(state, request);
@@ -248,7 +254,7 @@ export function installServerRoutes(backend: StandInBackend, state: StandInState
   });
   route(backend, "GET", "/media/flags/:file", (request) => {
     const code = /^([a-z]{2})\.svg$/.exec(request.params.file ?? "")?.[1];
-    if (!code || !state.countries.some((c) => c.code === code)) throw refuseText(404, "Not found");
+    if (!code || !state.knownCountryCode(code)) throw refuseText(404, "Not found");
     return { raw: flagSvg(code), headers: { "Content-Type": "image/svg+xml" } };
   });
 }

@@ -60,6 +60,11 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/** A keyed one-way fingerprint, for remembering a secret (such as a tried key) without keeping it. */
+export function fingerprint(key: string, text: string): string {
+  return createHmac("sha256", key).update(text).digest("base64url");
+}
+
 /** Signed identity token of the stand-in identity provider: payload "." HMAC. */
 export function signIdentity(secret: string, claims: Record<string, string>): string {
   const payload = Buffer.from(JSON.stringify(claims)).toString("base64url");

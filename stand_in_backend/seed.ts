@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import type { Country, PromoCode, StoredMessage, Tariff, VpnNode } from "./records";
+import type { Country, PromoCode, ServerTier, StoredMessage, Tariff, VpnNode } from "./records";
 
 // Seed data: obviously fake hosts (example domains) and documentation address ranges only.
 
@@ -10,7 +10,7 @@ function fakeKey(label: string): string {
   return createHash("sha256").update(`stand-in:${label}`).digest("base64url");
 }
 
-function node(country: string, city: string, ipAddress: string, tier: "free" | "premium"): VpnNode {
+export function vpnNode(country: string, city: string, ipAddress: string, tier: ServerTier): VpnNode {
   return {
     country,
     city,
@@ -29,24 +29,24 @@ export function seedCountries(): Country[] {
       name: "Netherlands",
       code: "nl",
       nodes: [
-        node("Netherlands", "Amsterdam", "203.0.113.10", "free"),
-        node("Netherlands", "Amsterdam", "203.0.113.11", "free"),
-        node("Netherlands", "Rotterdam", "203.0.113.20", "premium"),
+        vpnNode("Netherlands", "Amsterdam", "203.0.113.10", "free"),
+        vpnNode("Netherlands", "Amsterdam", "203.0.113.11", "free"),
+        vpnNode("Netherlands", "Rotterdam", "203.0.113.20", "premium"),
       ],
     },
     {
       name: "Germany",
       code: "de",
       nodes: [
-        node("Germany", "Frankfurt", "198.51.100.10", "premium"),
-        node("Germany", "Berlin", "198.51.100.11", "premium"),
+        vpnNode("Germany", "Frankfurt", "198.51.100.10", "premium"),
+        vpnNode("Germany", "Berlin", "198.51.100.11", "premium"),
       ],
     },
-    { name: "Finland", code: "fi", nodes: [node("Finland", "Helsinki", "192.0.2.10", "free")] },
+    { name: "Finland", code: "fi", nodes: [vpnNode("Finland", "Helsinki", "192.0.2.10", "free")] },
     {
       name: "United States",
       code: "us",
-      nodes: [node("United States", "New York", "192.0.2.50", "premium")],
+      nodes: [vpnNode("United States", "New York", "192.0.2.50", "premium")],
     },
   ];
 }

@@ -40,7 +40,20 @@ export interface Fault {
   drop?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
+  /**
+   * Applies only to requests signed in as this account (its unique id), so that tests running
+   * side by side do not see each other's faults. Requests without a token are never matched.
+   */
+  account?: string;
 }
+
+/** JSON bodies are read only when the request says it sends JSON. */
+export function isJsonContentType(value: string | undefined): boolean {
+  const type = value?.split(";")[0]?.trim().toLowerCase() ?? "";
+  return type === "application/json" || /^application\/[a-z0-9.+-]+\+json$/.test(type);
+}
+
+type BodyRead = { body: string } | { tooLarge: true };
 
 interface Route {
   method: string;
@@ -49,6 +62,10 @@ interface Route {
   pattern: RegExp;
   keys: string[];
   handler: RouteHandler;
+}
+
+function faultKey(routeKey: string, account: string | undefined): string {
+  return account === undefined ? routeKey : `${routeKey} @${account}`;
 }
 
 function compile(path: string): { pattern: RegExp; keys: string[] } {
@@ -73,6 +90,18 @@ export interface StandInOptions {
   admin?: boolean;
   /** Log one line per request (method and route only). */
   logRequests?: boolean;
+  /** Largest request body read; a larger one gets 413. */
+  bodyLimitBytes?: number;
+  /** Time a client has to send a whole request (headers and body); then 408 and the connection closes. */
+  requestTimeoutMs?: number;
+}
+
+/** Account names for faults scoped to one account, answered by the routes' state. */
+export interface CallerResolver {
+  /** The unique id of the account the request is signed in as. */
+  callerOf(request: StandInRequest): string | undefined;
+  /** The unique id of an account named by unique id or e-mail. */
+  accountOf(key: string): string | undefined;
 }
 
 export class StandInBackend {
@@ -81,6 +110,7 @@ export class StandInBackend {
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
+  private callers: CallerResolver = { callerOf: () => undefined, accountOf: () => undefined };
   /** Requests seen, newest last, for assertions (method, path, headers; bodies kept raw). */
   readonly requests: StandInRequest[] = [];
   private _url = "";
@@ -106,20 +136,39 @@ export class StandInBackend {
     return this;
   }
 
-  /** Sets the fault of a route key such as "POST /version/"; null clears it. */
-  setFault(routeKey: string, fault: Fault | null): void {
-    if (fault) this.faults.set(routeKey, { ...fault });
-    else this.faults.delete(routeKey);
+  identifyCallers(resolver: CallerResolver): void {
+    this.callers = resolver;
   }
 
-  clearFaults(): void {
-    this.faults.clear();
+  /**
+   * Sets the fault of a route key such as "POST /version/"; null clears it. With `account`
+   * the fault applies only to that account's requests and leaves other accounts' faults alone.
+   */
+  setFault(routeKey: string, fault: Fault | null, account = fault?.account): void {
+    const key = faultKey(routeKey, account);
+    if (fault) this.faults.set(key, { ...fault, account });
+    else this.faults.delete(key);
+  }
+
+  /** Clears every fault, or only those of one account. */
+  clearFaults(account?: string): void {
+    if (account === undefined) this.faults.clear();
+    else for (const [key, fault] of this.faults) if (fault.account === account) this.faults.delete(key);
   }
 
   async start(): Promise<string> {
-    const server = createServer((req, res) => {
-      void this.handle(req, res);
-    });
+    const requestTimeout = this.options.requestTimeoutMs ?? 10_000;
+    const server = createServer(
+      {
+        // A client that sends slowly is cut off instead of holding a connection for ever.
+        requestTimeout,
+        headersTimeout: requestTimeout,
+        connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(requestTimeout / 4))),
+      },
+      (req, res) => {
+        void this.handle(req, res);
+      },
+    );
     server.on("connection", (socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
@@ -157,16 +206,34 @@ export class StandInBackend {
     }
   }
 
-  private async readBody(req: IncomingMessage): Promise<string> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req) {
-      const buffer = chunk as Buffer;
-      size += buffer.length;
-      if (size > 1_000_000) throw new Error("Body too large");
-      chunks.push(buffer);
-    }
-    return Buffer.concat(chunks).toString("utf8");
+  /**
+   * Reads the body up to the limit. Past it the answer is known at once, but the rest is still
+   * read and dropped, so the client can send it all and read the answer on a live connection;
+   * the request time-out bounds that, and a flood far past the limit closes the connection.
+   */
+  private readBody(req: IncomingMessage): Promise<BodyRead> {
+    const limit = this.options.bodyLimitBytes ?? 1_000_000;
+    return new Promise<BodyRead>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let tooLarge = false;
+      const refuse = () => {
+        tooLarge = true;
+        chunks.length = 0;
+        resolve({ tooLarge: true });
+      };
+      if (Number(req.headers["content-length"]) > limit) refuse();
+      req.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (!tooLarge && size > limit) refuse();
+        if (!tooLarge) chunks.push(chunk);
+        else if (size > 16 * limit) req.socket.destroy();
+      });
+      req.on("end", () => resolve({ body: Buffer.concat(chunks).toString("utf8") }));
+      req.on("error", reject);
+      // A client that goes away mid-body ends the wait (a no-op once settled).
+      req.on("close", () => reject(new Error("Request closed before its end")));
+    });
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -178,17 +245,23 @@ export class StandInBackend {
         res.writeHead(204).end();
         return;
       }
-      const rawBody = await this.readBody(req);
-      let json: unknown;
-      try {
-        json = rawBody ? JSON.parse(rawBody) : undefined;
-      } catch {
-        json = undefined;
+      const read = await this.readBody(req);
+      if ("tooLarge" in read) {
+        this.send(res, { status: 413, body: { error_code: "payload_too_large" } });
+        return;
       }
+      const rawBody = read.body;
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
         if (typeof value === "string") headers[name] = value;
         else if (Array.isArray(value)) headers[name] = value.join(", ");
+      }
+      let json: unknown;
+      try {
+        // Only with a JSON type: a page elsewhere can send text/plain without asking first.
+        json = rawBody && isJsonContentType(headers["content-type"]) ? JSON.parse(rawBody) : undefined;
+      } catch {
+        json = undefined;
       }
       const request: StandInRequest = {
         method,
@@ -211,7 +284,7 @@ export class StandInBackend {
         console.log(`[stand-in] ${method} ${this.routeLabel(method, url.pathname)}`);
 
       const match = this.match(method, url.pathname);
-      const fault = this.takeFault(match ? match.route.label : `${method} ${url.pathname}`);
+      const fault = this.takeFault(match ? match.route.label : `${method} ${url.pathname}`, request);
       if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
       if (fault?.drop) {
         req.socket.destroy();
@@ -273,7 +346,10 @@ export class StandInBackend {
     return undefined;
   }
 
-  private takeFault(key: string): Fault | undefined {
+  private takeFault(label: string, request: StandInRequest): Fault | undefined {
+    const caller = this.faults.size > 0 ? this.callers.callerOf(request) : undefined;
+    const own = caller === undefined ? undefined : faultKey(label, caller);
+    const key = own !== undefined && this.faults.has(own) ? own : label;
     const fault = this.faults.get(key);
     if (!fault) return undefined;
     if (fault.times !== undefined) {
@@ -286,13 +362,27 @@ export class StandInBackend {
   private async admin(request: StandInRequest): Promise<StandInResponse> {
     if (!this.options.admin) return { status: 404, body: { error_code: "not_found" } };
     if (request.path === "/__admin/faults" && request.method === "POST") {
-      const { route, fault } = (request.json ?? {}) as { route?: unknown; fault?: Fault | null };
+      const { route, fault, account } = (request.json ?? {}) as {
+        route?: unknown;
+        fault?: Fault | null;
+        account?: unknown;
+      };
       if (typeof route !== "string") return { status: 400, body: { error: "route required" } };
-      this.setFault(route, fault ?? null);
+      const named = account ?? fault?.account;
+      if (named !== undefined && typeof named !== "string")
+        return { status: 400, body: { error: "account must be a unique id or e-mail" } };
+      const uniqueId = named === undefined ? undefined : this.callers.accountOf(named);
+      if (named !== undefined && uniqueId === undefined)
+        return { status: 404, body: { error: "Unknown account" } };
+      this.setFault(route, fault ?? null, uniqueId);
       return { status: 200, body: { ok: true } };
     }
     if (request.path === "/__admin/faults" && request.method === "DELETE") {
-      this.clearFaults();
+      const named = request.query.get("account");
+      const uniqueId = named === null ? undefined : this.callers.accountOf(named);
+      if (named !== null && uniqueId === undefined)
+        return { status: 404, body: { error: "Unknown account" } };
+      this.clearFaults(uniqueId);
       return { status: 200, body: { ok: true } };
     }
     const match = this.match(request.method, request.path, this.adminRoutes);

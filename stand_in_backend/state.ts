@@ -15,7 +15,7 @@ import type {
   Tariff,
   Termination,
 } from "./records";
-import { hashSecret, newHex, newToken, normalizeWords, verifySecret } from "./secrets";
+import { fingerprint, hashSecret, newHex, newToken, normalizeWords, verifySecret } from "./secrets";
 import {
   FREE_SESSION_SECONDS,
   randomWords,
@@ -103,6 +103,7 @@ export class StandInState {
   messages: StoredMessage[];
   promoCodes: PromoCode[];
   readonly identitySecret = newToken();
+  private readonly fingerprintKey = newToken();
   readonly externalClientId = "stand-in-client.apps.example.com";
   readonly demo: DemoAccounts;
 
@@ -184,6 +185,22 @@ export class StandInState {
   /** Finds an account by unique id or e-mail (admin controls name accounts either way). */
   findAccount(key: string): Account | undefined {
     return this.accounts.get(key) ?? this.accountByEmail(key);
+  }
+
+  /** The countries the account is offered: its own list when a test set one, else the shared one. */
+  countriesFor(account: Account): Country[] {
+    return account.countryListing?.countries ?? this.countries;
+  }
+
+  /** Whether any list (shared or an account's own) has a country with this flag code. */
+  knownCountryCode(code: string): boolean {
+    const lists = [this.countries, ...[...this.accounts.values()].map((a) => a.countryListing?.countries)];
+    return lists.some((list) => list?.some((c) => c.code === code));
+  }
+
+  /** The messages the account sees: everyone's and its own. */
+  messagesFor(account: Account): StoredMessage[] {
+    return this.messages.filter((m) => m.audience === undefined || m.audience === account.uniqueId);
   }
 
   checkPassword(account: Account, password: string): boolean {
@@ -366,6 +383,11 @@ export class StandInState {
   }
 
   // Rate limits: failures per key within a window.
+
+  /** Stands for a secret in a rate-limit key, so the failures table holds no key of words. */
+  fingerprint(secret: string): string {
+    return fingerprint(this.fingerprintKey, secret);
+  }
 
   tooManyFailures(key: string, limit = 5, windowMs = 15 * 60_000): boolean {
     const now = this.now();
