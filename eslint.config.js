@@ -105,6 +105,14 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright fixtures: `use` is not React's, and a fixture without dependencies takes `{}`.
+    files: ["e2e/**"],
+    rules: {
+      "react-hooks/rules-of-hooks": "off",
+      "no-empty-pattern": ["error", { allowObjectPatternsAsParameters: true }],
+    },
+  },
+  {
     // Tests may drive the stand-in backend in-process.
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "bench/**"],
     rules: {

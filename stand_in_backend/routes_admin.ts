@@ -76,7 +76,8 @@ export function installAdminRoutes(backend: StandInBackend, state: StandInState)
       state.stripeRequiresQuote = body.stripe_requires_quote;
     const version = text(body, "version");
     if (version) {
-      // A new version text replaces the whole record; fields not given fall back to the current ones.
+      // A new version replaces the record: a code not given is dropped (an old one would lie),
+      // the link and stability not given stay.
       const link = text(body, "download_link");
       state.version = {
         version,
