@@ -69,6 +69,26 @@ test.describe("an account of its own", () => {
     expect((await userData()).status).toBe(503);
     expect((await userData()).json).toMatchObject({ unique_id: account.uniqueId });
   });
+
+  test("may be deleted by the test, whose end still clears its faults", async ({ page, admin, account }) => {
+    await page.goto("/");
+    const login = await callFromPage(page, admin.backendUrl, "/v1/login/", {
+      device_id: DEVICE_ID,
+      email: account.email,
+      password: account.password,
+    });
+    await admin.setFault("POST /v1/messages/", { status: 500 }, { account: account.uniqueId });
+    const token = login.json.token as string;
+    const deleted = await callFromPage(
+      page,
+      admin.backendUrl,
+      "/v1/delete_account/",
+      { confirm: true },
+      token,
+    );
+    expect(deleted.json).toEqual({ status: "deleted" });
+    expect(await admin.account(account.uniqueId)).toBeUndefined();
+  });
 });
 
 test("the sign-in dialog's token comes from the stand-in, called from the app's origin", async ({

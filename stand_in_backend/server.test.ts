@@ -167,5 +167,13 @@ describe("faults scoped to an account", () => {
     expect([await userData(mine), await userData(theirs)]).toEqual([503, 500]);
     await admin(url, "DELETE", `/__admin/faults?account=${encodeURIComponent("mine@example.com")}`);
     expect([await userData(mine), await userData(theirs)]).toEqual([500, 500]);
+    // Clearing still works once the account is gone (a journey that deleted it ends).
+    const gone = state.accountByEmail("theirs@example.com")!.uniqueId;
+    await admin(url, "POST", "/__admin/faults", { route: "GET /x/", fault: { status: 418 }, account: gone });
+    state.accounts.delete(gone);
+    const odd = async () => (await fetch(`${url}/x/`, { headers: { Authorization: theirs } })).status;
+    expect(await odd()).toBe(418);
+    expect((await admin(url, "DELETE", `/__admin/faults?account=${gone}`)).status).toBe(200);
+    expect(await odd()).toBe(404);
   });
 });

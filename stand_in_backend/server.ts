@@ -379,10 +379,8 @@ export class StandInBackend {
     }
     if (request.path === "/__admin/faults" && request.method === "DELETE") {
       const named = request.query.get("account");
-      const uniqueId = named === null ? undefined : this.callers.accountOf(named);
-      if (named !== null && uniqueId === undefined)
-        return { status: 404, body: { error: "Unknown account" } };
-      this.clearFaults(uniqueId);
+      // An account deleted meanwhile is named by its unique id, under which its faults are kept.
+      this.clearFaults(named === null ? undefined : (this.callers.accountOf(named) ?? named));
       return { status: 200, body: { ok: true } };
     }
     const match = this.match(request.method, request.path, this.adminRoutes);
