@@ -4,9 +4,10 @@ import { startStandInBackend } from "../stand_in_backend/index";
 
 // Starts the stand-in backend on a free port, builds the app against it and serves the build.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const { backend, url: backendUrl } = await startStandInBackend({ port: 0, admin: true });
+  const { backend, url: backendUrl, cardCheckoutUrl } = await startStandInBackend({ port: 0, admin: true });
   process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
   process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
+  process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;
   process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
     .map((path) => `${backendUrl}${path}`)
     .join(",");
@@ -22,6 +23,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!appUrl) throw new Error("Preview server did not start");
   process.env.CORLIN_E2E_APP_URL = appUrl;
   process.env.CORLIN_E2E_BACKEND_URL = backendUrl;
+  process.env.CORLIN_E2E_CARD_CHECKOUT_URL = cardCheckoutUrl;
   return async () => {
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     await backend.close();

@@ -3,7 +3,11 @@ import { describeDemoAccounts, startStandInBackend } from "../stand_in_backend/i
 
 // npm start: the stand-in backend and the app's dev server, both on 127.0.0.1.
 const backendPort = Number(process.env.CORLIN_BACKEND_PORT ?? 8787);
-const { url: backendUrl, state } = await startStandInBackend({
+const {
+  url: backendUrl,
+  cardCheckoutUrl,
+  state,
+} = await startStandInBackend({
   port: backendPort,
   admin: true,
   logRequests: true,
@@ -11,6 +15,7 @@ const { url: backendUrl, state } = await startStandInBackend({
 });
 process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
 process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
+process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;
 // The internet monitor's probes go to the stand-in too: nothing leaves this machine.
 process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
   .map((path) => `${backendUrl}${path}`)

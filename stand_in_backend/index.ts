@@ -1,3 +1,4 @@
+import { installCardCheckoutPages } from "./payment_page";
 import { StandInBackend, type StandInOptions } from "./server";
 import { describeDemoAccounts, installRoutes, StandInState, type StandInStateOptions } from "./routes";
 
@@ -5,13 +6,42 @@ export { StandInBackend, StandInState, describeDemoAccounts };
 export type { Fault, StandInRequest, StandInResponse } from "./server";
 export type { DemoAccounts, StandInStateOptions } from "./routes";
 
-/** Starts a stand-in backend with every route; port 0 picks a free one. */
+export interface StartedStandIn {
+  backend: StandInBackend;
+  state: StandInState;
+  url: string;
+  /** Origin of the card provider's checkout pages, a site of its own on 127.0.0.1. */
+  cardCheckoutUrl: string;
+  /** That site (closed with `backend`). */
+  cardCheckout: StandInBackend;
+}
+
+/**
+ * Starts a stand-in backend with every route, and the card provider's checkout site on a port
+ * of its own; port 0 picks a free one (`cardCheckoutPort` likewise, 0 when absent).
+ */
 export async function startStandInBackend(
-  options: StandInOptions & { state?: StandInStateOptions } = {},
-): Promise<{ backend: StandInBackend; state: StandInState; url: string }> {
-  const backend = new StandInBackend(options);
-  const state = new StandInState(options.state);
+  options: StandInOptions & { state?: StandInStateOptions; cardCheckoutPort?: number } = {},
+): Promise<StartedStandIn> {
+  const { cardCheckoutPort = 0, state: stateOptions, ...serverOptions } = options;
+  const backend = new StandInBackend(serverOptions);
+  const state = new StandInState(stateOptions);
   installRoutes(backend, state);
   const url = await backend.start();
-  return { backend, state, url };
+  const cardCheckout = new StandInBackend({
+    port: cardCheckoutPort,
+    host: serverOptions.host,
+    logRequests: serverOptions.logRequests,
+  });
+  installCardCheckoutPages(cardCheckout, state);
+  backend.attach(cardCheckout);
+  let cardCheckoutUrl: string;
+  try {
+    cardCheckoutUrl = await cardCheckout.start();
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  state.cardCheckoutOrigin = cardCheckoutUrl;
+  return { backend, state, url, cardCheckoutUrl, cardCheckout };
 }

@@ -153,6 +153,20 @@ export interface Quote {
   used: boolean;
 }
 
+export type OrderStatus = "pending" | "completed" | "cancelled" | "expired" | "failed";
+
+export type Fulfillment =
+  | "pending"
+  | "fulfilled"
+  | "cancelled"
+  /** Superseded by a newer checkout of the account; a late payment on it is refunded. */
+  | "replaced"
+  | "paid_review_required"
+  | "review_required"
+  | "refund_pending"
+  | "refunded"
+  | "refund_review_required";
+
 export interface Order {
   orderId: string;
   uniqueId: string;
@@ -161,9 +175,13 @@ export interface Order {
   quoteId?: string;
   amount: string;
   currency: "RUB" | "USD";
-  status: "pending" | "completed" | "cancelled" | "expired" | "failed";
-  fulfillment: "pending" | "fulfilled";
+  status: OrderStatus;
+  fulfillment: Fulfillment;
   expiresAt: number;
+  /** The user agreed to automatic renewal with this payment. */
+  recurringConsent: boolean;
+  /** The card provider's checkout session (its page is "/c/pay/" and this id). */
+  checkoutSessionId?: string;
 }
 
 export interface StoredMessage {

@@ -2,6 +2,7 @@ import { installPaymentPage } from "./payment_page";
 import { installAccountRoutes } from "./routes_account";
 import { installAdminRoutes } from "./routes_admin";
 import { installAccountAdminRoutes } from "./routes_admin_accounts";
+import { installBillingAdminRoutes } from "./routes_admin_billing";
 import { installBillingRoutes } from "./routes_billing";
 import { installDeviceRoutes } from "./routes_devices";
 import { installExternalAuthRoutes } from "./routes_external";
@@ -40,6 +41,7 @@ export function installRoutes(backend: StandInBackend, state: StandInState): voi
   installPaymentPage(backend, state);
   installAdminRoutes(backend, state);
   installAccountAdminRoutes(backend, state);
+  installBillingAdminRoutes(backend, state);
   installProbeRoutes(backend);
 }
 

@@ -53,7 +53,8 @@ export function applyAccountFlags(state: StandInState, account: Account, body: J
   const end = state.now() + ((body.days as number | undefined) ?? 30) * DAY;
   if (body.active !== undefined) account.subscriptionEnd = body.active ? end : undefined;
   if (body.trial !== undefined) account.trialEnd = body.trial ? end : undefined;
-  if (body.device_limit !== undefined) account.deviceLimit = body.device_limit as number;
+  if (body.device_limit !== undefined)
+    account.deviceLimit = account.planDeviceLimit = body.device_limit as number;
 }
 
 function onlyFields(body: JsonObject, allowed: readonly string[]): void {

@@ -1,12 +1,13 @@
 import { bodyOf, integer, isoTime, refuse, refuseText, route, text, type JsonObject } from "./http";
-import type { Account, Order, Tariff } from "./records";
+import type { Account, Order, OrderStatus, Tariff } from "./records";
 import { newHex, newUuid } from "./secrets";
 import type { StandInBackend, StandInRequest } from "./server";
 import type { StandInState } from "./state";
 import { authenticate, type Caller } from "./views";
 
 // Direct web checkout: payment methods per billing country, price quotes, checkout orders and
-// their status, and the automatic-renewal state.
+// their status, and the automatic-renewal state. An account has at most one payable order: a
+// new checkout replaces the older pending ones.
 
 const DAY = 86_400_000;
 const QUOTE_LIFETIME = 15 * 60_000;
@@ -60,6 +61,10 @@ function activePlan(state: StandInState, account: Account): number | undefined {
   return state.hasSubscription(account) ? account.planDeviceLimit : undefined;
 }
 
+function activeDeviceCount(state: StandInState, account: Account): number {
+  return state.devicesOf(account.uniqueId).filter((d) => d.isActive).length;
+}
+
 function quote(state: StandInState, { account }: Caller, body: JsonObject) {
   const tariff = tariffOf(state, body);
   const country = countryOf(text(body, "billing_country"));
@@ -76,7 +81,8 @@ function quote(state: StandInState, { account }: Caller, body: JsonObject) {
     currency,
     amount: price,
     deviceLimit: tariff.deviceLimit,
-    requiresDeviceConfirmation: operation === "change",
+    // Only a plan too small for the devices in use takes some of them off.
+    requiresDeviceConfirmation: tariff.deviceLimit < activeDeviceCount(state, account),
     expiresAt: state.now() + QUOTE_LIFETIME,
     used: false,
   } as const;
@@ -104,9 +110,18 @@ function quote(state: StandInState, { account }: Caller, body: JsonObject) {
   };
 }
 
-function expireOrders(state: StandInState): void {
+export function expireOrders(state: StandInState): void {
   for (const order of state.orders.values())
     if (order.status === "pending" && order.expiresAt <= state.now()) order.status = "expired";
+}
+
+/** Cancels the account's payable orders: a newer checkout takes their place. */
+function replacePendingOrders(state: StandInState, account: Account): void {
+  for (const order of state.orders.values()) {
+    if (order.uniqueId !== account.uniqueId || order.status !== "pending") continue;
+    order.status = "cancelled";
+    order.fulfillment = "replaced";
+  }
 }
 
 function checkout(state: StandInState, { account }: Caller, body: JsonObject) {
@@ -140,6 +155,7 @@ function checkout(state: StandInState, { account }: Caller, body: JsonObject) {
     held.used = true;
     amount = held.amount;
   }
+  replacePendingOrders(state, account);
   const order: Order = {
     orderId: newUuid(),
     uniqueId: account.uniqueId,
@@ -151,12 +167,14 @@ function checkout(state: StandInState, { account }: Caller, body: JsonObject) {
     status: "pending",
     fulfillment: "pending",
     expiresAt: state.now() + ORDER_LIFETIME,
+    recurringConsent: body.recurring_consent === true,
+    checkoutSessionId: provider === "stripe" ? `cs_test_${newHex(12)}` : undefined,
   };
   state.orders.set(order.orderId, order);
   const paymentUrl =
-    provider === "stripe"
-      ? `https://${state.stripeCheckoutHost}/c/pay/cs_test_${newHex(12)}`
-      : `/payment/yookassa/${order.orderId}/`;
+    order.checkoutSessionId === undefined
+      ? `/payment/yookassa/${order.orderId}/`
+      : `${state.cardCheckoutOrigin}/c/pay/${order.checkoutSessionId}`;
   const answer: JsonObject = {
     order_id: order.orderId,
     payment_url: paymentUrl,
@@ -169,12 +187,18 @@ function checkout(state: StandInState, { account }: Caller, body: JsonObject) {
   return answer;
 }
 
-/** Marks an order paid (or not) the way the payment provider's notification would. */
-export function settleOrder(
-  state: StandInState,
-  order: Order,
-  outcome: "completed" | "cancelled" | "failed",
-): void {
+export type SettleOutcome = Extract<OrderStatus, "completed" | "cancelled" | "failed">;
+
+/**
+ * Marks an order paid (or not) the way the payment provider's notification would. Only a
+ * payable order changes, except that money arriving on a replaced order is owed back.
+ */
+export function settleOrder(state: StandInState, order: Order, outcome: SettleOutcome): void {
+  expireOrders(state);
+  if (order.fulfillment === "replaced") {
+    if (outcome === "completed") order.fulfillment = "refund_pending";
+    return;
+  }
   if (order.status !== "pending") return;
   order.status = outcome;
   if (outcome !== "completed") return;
@@ -185,11 +209,14 @@ export function settleOrder(
   account.subscriptionEnd = Math.max(state.now(), account.subscriptionEnd ?? 0) + tariff.periodDays * DAY;
   account.deviceLimit = tariff.deviceLimit;
   account.planDeviceLimit = tariff.deviceLimit;
-  account.billing = {
-    autoRenew: true,
-    renewalTariffId: tariff.id,
-    savedMethod: { type: "bank_card", title: "Bank card", last4: "1111" },
-  };
+  // Renewal charges the saved card later, so it is switched on only when the user agreed to it.
+  if (order.recurringConsent) {
+    account.billing = {
+      autoRenew: true,
+      renewalTariffId: tariff.id,
+      savedMethod: { type: "bank_card", title: "Bank card", last4: "1111" },
+    };
+  }
 }
 
 function billingJson(state: StandInState, account: Account): JsonObject {

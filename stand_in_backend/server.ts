@@ -109,6 +109,7 @@ export class StandInBackend {
   private readonly adminRoutes: Route[] = [];
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
+  private readonly companions: { close(): Promise<void> }[] = [];
   private server: Server | null = null;
   private callers: CallerResolver = { callerOf: () => undefined, accountOf: () => undefined };
   /** Requests seen, newest last, for assertions (method, path, headers; bodies kept raw). */
@@ -183,7 +184,14 @@ export class StandInBackend {
     return this._url;
   }
 
+  /** Another server that closes with this one (a site on an origin of its own). */
+  attach(companion: { close(): Promise<void> }): this {
+    this.companions.push(companion);
+    return this;
+  }
+
   async close(): Promise<void> {
+    await Promise.all(this.companions.splice(0).map((companion) => companion.close()));
     const server = this.server;
     if (!server) return;
     this.server = null;

@@ -44,8 +44,8 @@ export interface StandInStateOptions {
   now?: () => number;
   /** How long the VPN revocation of a deleted device takes. */
   revocationDelayMs?: number;
-  /** Host of the card provider's hosted checkout pages. */
-  stripeCheckoutHost?: string;
+  /** Origin of the card provider's hosted checkout pages (the stand-in serves them on its own port). */
+  cardCheckoutOrigin?: string;
 }
 
 export interface DemoAccounts {
@@ -67,7 +67,8 @@ export class StandInState {
   readonly now: () => number;
   readonly scryptCost: number;
   readonly revocationDelayMs: number;
-  readonly stripeCheckoutHost: string;
+  /** Origin of the card provider's checkout pages; set to the served site once it listens. */
+  cardCheckoutOrigin: string;
 
   version: VersionRecord = {
     version: "1.0.0",
@@ -114,7 +115,7 @@ export class StandInState {
     this.now = options.now ?? (() => Date.now());
     this.scryptCost = options.scryptCost ?? 16384;
     this.revocationDelayMs = options.revocationDelayMs ?? 5000;
-    this.stripeCheckoutHost = options.stripeCheckoutHost ?? "checkout.example.com";
+    this.cardCheckoutOrigin = options.cardCheckoutOrigin ?? "https://checkout.example.com";
     const now = this.now();
     this.messages = seedMessages(now);
     this.promoCodes = seedPromoCodes(now);

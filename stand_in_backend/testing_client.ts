@@ -27,6 +27,8 @@ export class TestClient {
     readonly url: string,
     readonly backend: StandInBackend,
     readonly state: StandInState,
+    /** Origin of the card provider's checkout site. */
+    readonly cardCheckoutUrl = "",
   ) {}
 
   async call(method: string, path: string, options: CallOptions = {}): Promise<Answer> {
@@ -101,10 +103,10 @@ export class TestClient {
 }
 
 export async function startTestBackend(admin = false): Promise<TestClient> {
-  const { url, backend, state } = await startStandInBackend({
+  const { url, backend, state, cardCheckoutUrl } = await startStandInBackend({
     port: 0,
     admin,
     state: { scryptCost: 1024, demoPassword: PASSWORD },
   });
-  return new TestClient(url, backend, state);
+  return new TestClient(url, backend, state, cardCheckoutUrl);
 }
