@@ -7,6 +7,7 @@ import { ApiService } from "../api/api_service";
 import { caught, setUpStandInBackend } from "../api/backend_test_support";
 import { AuthRepository } from "../repositories/auth_repository";
 import { AnalyticsService, NoopAnalyticsBackend, type AnalyticsBackend } from "../services/analytics_service";
+import { sha256Hex } from "../utils/sha256";
 import {
   AuthProvider,
   ExternalAuthException,
@@ -443,6 +444,9 @@ describe("logout", () => {
     await provider.getUser();
     harness.storage.values.set("mnemonic", "old words");
     harness.storage.values.set("cached_user_data", "{}");
+    // The open web checkout is named by the token's digest and could never be read again.
+    const checkoutKey = `direct_checkout_${sha256Hex(token)}`;
+    harness.storage.values.set(checkoutKey, "{}");
     // Records of other parts outlive a logout.
     const kept = [`vpn_connection_${token}`, "offline_request_queue_v1", `cached_messages_${token}`];
     for (const key of kept) harness.storage.values.set(key, "x");
@@ -455,6 +459,7 @@ describe("logout", () => {
         `cached_user_data_${token}`,
         `cached_subscription_active_${token}`,
         `cached_subscription_end_${token}`,
+        checkoutKey,
         ...kept,
       ].sort(),
     );

@@ -1,4 +1,5 @@
 import { JsonDouble } from "@corlin/platform/json";
+import { sha256Hex } from "../../utils/sha256";
 import type { JsonMap } from "./auth_types";
 
 // Secure-storage keys of the account and the cached copy of its user data. The per-account keys
@@ -10,6 +11,15 @@ export const UNIQUE_ID_KEY = "unique_id";
 export const CACHED_USER_DATA_PREFIX = "cached_user_data_";
 export const CACHED_SUBSCRIPTION_ACTIVE_PREFIX = "cached_subscription_active_";
 export const CACHED_SUBSCRIPTION_END_PREFIX = "cached_subscription_end_";
+export const DIRECT_CHECKOUT_PREFIX = "direct_checkout_";
+
+/**
+ * The key of the account's open web checkout: named by a digest of the token, not the token
+ * itself. The edition's payment service reads and writes it; logout removes it.
+ */
+export function directCheckoutKey(token: string): string {
+  return DIRECT_CHECKOUT_PREFIX + sha256Hex(token);
+}
 
 /** What logout deletes through the credential chain, in this order. */
 export const LOGOUT_KEYS: readonly string[] = [
@@ -28,6 +38,8 @@ export function perAccountKeys(token: string): string[] {
     CACHED_USER_DATA_PREFIX + token,
     CACHED_SUBSCRIPTION_ACTIVE_PREFIX + token,
     CACHED_SUBSCRIPTION_END_PREFIX + token,
+    // Keyed by this token, the open checkout could never be read after another sign-in.
+    directCheckoutKey(token),
   ];
 }
 
