@@ -19,6 +19,13 @@ export interface CorlinSettings {
   websiteHost: string;
   /** Support address named in link-failure texts. */
   supportEmail: string;
+  /**
+   * Origin (scheme, host and any port; no path) of the card provider's hosted checkout pages:
+   * the only place a card payment address may lead.
+   */
+  cardCheckoutOrigin: string;
+  /** Application id of the directly distributed package; other builds never ask about updates. */
+  officialPackageId: string;
   /** Allows plain http to loopback hosts (development and test builds only). */
   allowInsecureLoopback: boolean;
   /** Push project settings, analytics and ad keys: supplied by the build, never literals here. */
@@ -54,6 +61,8 @@ const productionDefaults: CorlinSettings = {
   tunnelDnsUrl: "https://1.1.1.1/dns-query",
   websiteHost: "corlin.app",
   supportEmail: "support@corlin.app",
+  cardCheckoutOrigin: "https://checkout.stripe.com",
+  officialPackageId: "app.corlin",
   allowInsecureLoopback: false,
   pushProject: { apiKey: "", appId: "", messagingSenderId: "", projectId: "", storageBucket: "" },
   analyticsApiKey: "",
@@ -69,6 +78,15 @@ export class SettingsError extends Error {
   override name = "SettingsError";
 }
 
+/**
+ * The scheme rule of every address the app trusts: https, or plain http to a loopback host
+ * where the build allows it (development and test builds).
+ */
+export function hasTrustedScheme(url: URL, allowInsecureLoopback = current.allowInsecureLoopback): boolean {
+  if (url.protocol === "https:") return true;
+  return url.protocol === "http:" && allowInsecureLoopback && LOOPBACK_HOSTS.has(url.hostname);
+}
+
 /** Checks one configured address: https, or http to a loopback host when allowed. */
 export function validateSettingUrl(url: string, allowInsecureLoopback: boolean): void {
   let parsed: URL;
@@ -78,19 +96,25 @@ export function validateSettingUrl(url: string, allowInsecureLoopback: boolean):
     throw new SettingsError(`Setting is not a URL: ${url}`);
   }
   if (parsed.username || parsed.password) throw new SettingsError("Setting URLs carry no credentials");
-  if (parsed.protocol === "https:") return;
-  if (parsed.protocol === "http:" && allowInsecureLoopback && LOOPBACK_HOSTS.has(parsed.hostname)) return;
-  throw new SettingsError(`Setting URL must use https: ${url}`);
+  if (!hasTrustedScheme(parsed, allowInsecureLoopback))
+    throw new SettingsError(`Setting URL must use https: ${url}`);
+}
+
+/** An address that is an origin alone: no path, query or fragment, no trailing "/". */
+function isBareOrigin(url: string): boolean {
+  const parsed = new URL(url);
+  return !url.endsWith("/") && parsed.pathname === "/" && !parsed.search && !parsed.hash;
 }
 
 function validate(settings: CorlinSettings): CorlinSettings {
   if (settings.apiBaseUrls.length === 0) throw new SettingsError("At least one API base URL is required");
   for (const base of settings.apiBaseUrls) {
     validateSettingUrl(base, settings.allowInsecureLoopback);
-    const parsed = new URL(base);
-    if (base.endsWith("/") || parsed.pathname !== "/" || parsed.search || parsed.hash) {
-      throw new SettingsError("API base URLs have no path and no trailing slash");
-    }
+    if (!isBareOrigin(base)) throw new SettingsError("API base URLs have no path and no trailing slash");
+  }
+  validateSettingUrl(settings.cardCheckoutOrigin, settings.allowInsecureLoopback);
+  if (!isBareOrigin(settings.cardCheckoutOrigin)) {
+    throw new SettingsError("The card checkout origin has no path and no trailing slash");
   }
   for (const url of [...settings.internetProbeUrls, ...settings.tunnelProbeUrls, settings.tunnelDnsUrl]) {
     validateSettingUrl(url, settings.allowInsecureLoopback);
@@ -119,6 +143,10 @@ function fromBuildEnv(): Partial<CorlinSettings> {
   if (dnsNames?.length === 3) overrides.dnsCheckNames = dnsNames as [string, string, string];
   const doh = text("VITE_CORLIN_TUNNEL_DNS_URL");
   if (doh) overrides.tunnelDnsUrl = doh;
+  const cardCheckout = text("VITE_CORLIN_CARD_CHECKOUT_ORIGIN");
+  if (cardCheckout) overrides.cardCheckoutOrigin = cardCheckout;
+  const packageId = text("VITE_CORLIN_OFFICIAL_PACKAGE_ID");
+  if (packageId) overrides.officialPackageId = packageId;
   const staging = text("VITE_CORLIN_STAGING_API_HOST");
   if (staging) overrides.stagingApiHost = staging;
   const analytics = text("VITE_CORLIN_ANALYTICS_API_KEY");
@@ -179,5 +207,6 @@ export function loopbackTestSettings(port = 9): Partial<CorlinSettings> {
     dnsCheckNames: ["localhost", "localhost", "127.0.0.1"],
     tunnelProbeUrls: [`${base}/cdn-cgi/trace`, `${base}/cdn-cgi/trace`],
     tunnelDnsUrl: `${base}/dns-query`,
+    cardCheckoutOrigin: "http://127.0.0.1:9",
   };
 }
