@@ -10,7 +10,11 @@ import {
   DirectCheckoutStatus,
 } from "@corlin/app/models/direct_billing";
 import { directCheckoutKey } from "@corlin/app/providers/auth/account_storage";
-import { DirectPayments, _SubscriptionSnapshot } from "./direct_payments";
+import { ProviderRegistry } from "@corlin/platform/react/notifier_hooks";
+import { AuthProvider } from "@corlin/app/providers/auth_provider";
+import { ServerProvider } from "@corlin/app/providers/server_provider";
+import { AuthRepository } from "@corlin/app/repositories/auth_repository";
+import { DirectPayments, _SubscriptionSnapshot, registerDirectPayments } from "./direct_payments";
 import {
   BACKEND,
   CARD_CHECKOUT,
@@ -652,5 +656,22 @@ describe("with a service over fake holders", () => {
       await removal;
       expect([service.billing, service.billingBusy, service.billingFailed]).toEqual([null, false, false]);
     });
+  });
+
+  it("is registered at once over the holders registered before it, already listening", async () => {
+    storedQuoted(world);
+    const registry = new ProviderRegistry()
+      .register(AuthProvider, world.auth as unknown as AuthProvider)
+      .register(ServerProvider, world.servers as unknown as ServerProvider)
+      .register(AuthRepository, world.account as unknown as AuthRepository);
+    payments = registerDirectPayments(registry, {
+      secureStorage: world.storage,
+      appLinks: world.links,
+      lifecycle: world.lifecycle,
+    });
+    expect(registry.get(DirectPayments)).toBe(payments);
+    expect(world.links.listenerCount).toBe(1);
+    await payments.check();
+    expect(payments.status).toBe("waiting");
   });
 });

@@ -180,15 +180,20 @@ export function storedRecord(
   return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
 }
 
-/** Resolves when the service reaches the status (at once when it is there already). */
-export function statusReached(payments: DirectPayments, wanted: CheckoutStatus): Promise<void> {
+/** Resolves once `holds` is true: at once, or at the first notification after which it is. */
+export function until(notifier: ChangeNotifier, holds: () => boolean): Promise<void> {
   return new Promise((resolve) => {
-    if (payments.status === wanted) return resolve();
+    if (holds()) return resolve();
     const listener = () => {
-      if (payments.status !== wanted) return;
-      payments.removeListener(listener);
+      if (!holds()) return;
+      notifier.removeListener(listener);
       resolve();
     };
-    payments.addListener(listener);
+    notifier.addListener(listener);
   });
+}
+
+/** Resolves when the service reaches the status. */
+export function statusReached(payments: DirectPayments, wanted: CheckoutStatus): Promise<void> {
+  return until(payments, () => payments.status === wanted);
 }
