@@ -148,14 +148,8 @@ describe("direct checkout", () => {
     client = await startTestBackend();
     const owner = await client.signIn("free@example.com");
     const other = await client.signIn("demo@example.com");
-    const order = (
-      await client.post(
-        "/v2/direct/checkout/",
-        { tariff_id: 1, billing_country: "US", payment_provider: "stripe" },
-        owner,
-      )
-    ).json;
-    expect((await client.get(`/v2/direct/checkout/${order.order_id as string}/`, other)).status).toBe(404);
+    const order = await cardCheckout(owner);
+    expect((await client.get(`/v2/direct/checkout/${order.order_id}/`, other)).status).toBe(404);
     expect((await client.get("/v2/direct/checkout/not-a-uuid/", owner)).status).toBe(404);
   });
 });
@@ -177,6 +171,15 @@ async function roublesCheckout(token: string, tariffId = 3, extra: Record<string
     token,
   );
   return order.json as { order_id: string; payment_url: string };
+}
+
+/** An unquoted dollar checkout of the one-device month; the order's answer. */
+async function cardCheckout(token: string) {
+  const body = { tariff_id: 1, billing_country: "US", payment_provider: "stripe" };
+  return (await client.post("/v2/direct/checkout/", body, token)).json as {
+    order_id: string;
+    payment_url: string;
+  };
 }
 
 /** Posts the payment page's form: "pay" or "cancel". */
@@ -280,13 +283,7 @@ describe("payable orders", () => {
   it("serves the card checkout on its own origin only", async () => {
     client = await startTestBackend();
     const token = await client.signIn("free@example.com");
-    const order = (
-      await client.post(
-        "/v2/direct/checkout/",
-        { tariff_id: 1, billing_country: "US", payment_provider: "stripe" },
-        token,
-      )
-    ).json as { order_id: string; payment_url: string };
+    const order = await cardCheckout(token);
     const page = await fetch(order.payment_url);
     expect(await page.text()).toContain("2.99 USD");
     const path = new URL(order.payment_url).pathname;
