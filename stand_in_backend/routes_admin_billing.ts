@@ -1,5 +1,7 @@
-import { adminRoute, bodyOf, refuseText, text } from "./http";
+import { adminRoute, bodyOf, isoTime, refuseText, text } from "./http";
 import type { Fulfillment, OrderStatus } from "./records";
+import { accountOf } from "./routes_admin_accounts";
+import { paymentUrlOf } from "./routes_billing";
 import type { StandInBackend } from "./server";
 import type { StandInState } from "./state";
 
@@ -24,6 +26,24 @@ const isFulfillment = (value: string | undefined): value is Fulfillment =>
 const isStatus = (value: string | undefined): value is OrderStatus => STATUSES.includes(value as OrderStatus);
 
 export function installBillingAdminRoutes(backend: StandInBackend, state: StandInState): void {
+  // The account's orders, oldest first, so a journey can name the one it opened.
+  adminRoute(backend, "GET", "/__admin/orders", (request) => {
+    const account = accountOf(state, request.query.get("account") ?? undefined);
+    const orders = [...state.orders.values()]
+      .filter((order) => order.uniqueId === account.uniqueId)
+      .map((order) => ({
+        order_id: order.orderId,
+        provider: order.provider,
+        quote_id: order.quoteId ?? null,
+        amount: order.amount,
+        currency: order.currency,
+        status: order.status,
+        fulfillment_status: order.fulfillment,
+        payment_url: paymentUrlOf(state, order),
+        expires_at: isoTime(order.expiresAt),
+      }));
+    return { body: { orders } };
+  });
   // {order_id, fulfillment, status?}: a replaced or cancelled fulfilment cancels the order
   // unless a status is given.
   adminRoute(backend, "POST", "/__admin/orders/fulfillment", (request) => {

@@ -362,6 +362,10 @@ describe("admin controls", () => {
     const set = await client.post("/__admin/orders/fulfillment", { order_id: order.order_id, ...change });
     expect(set.json).toEqual(answer);
     expect((await client.get(`/v2/direct/checkout/${order.order_id}/`, token)).json).toMatchObject(answer);
+    const listed = (await client.get("/__admin/orders?account=free@example.com")).json.orders;
+    expect(listed).toEqual([
+      expect.objectContaining({ order_id: order.order_id, payment_url: order.payment_url, ...answer }),
+    ]);
   });
 
   it.each([

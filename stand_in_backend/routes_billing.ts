@@ -124,6 +124,13 @@ function replacePendingOrders(state: StandInState, account: Account): void {
   }
 }
 
+/** The order's payment page: a path at the backend, or the card provider's hosted page. */
+export function paymentUrlOf(state: StandInState, order: Order): string {
+  return order.checkoutSessionId === undefined
+    ? `/payment/${order.provider}/${order.orderId}/`
+    : `${state.cardCheckoutOrigin}/c/pay/${order.checkoutSessionId}`;
+}
+
 function checkout(state: StandInState, { account }: Caller, body: JsonObject) {
   const tariff = tariffOf(state, body);
   const country = countryOf(text(body, "billing_country"));
@@ -171,13 +178,9 @@ function checkout(state: StandInState, { account }: Caller, body: JsonObject) {
     checkoutSessionId: provider === "stripe" ? `cs_test_${newHex(12)}` : undefined,
   };
   state.orders.set(order.orderId, order);
-  const paymentUrl =
-    order.checkoutSessionId === undefined
-      ? `/payment/yookassa/${order.orderId}/`
-      : `${state.cardCheckoutOrigin}/c/pay/${order.checkoutSessionId}`;
   const answer: JsonObject = {
     order_id: order.orderId,
-    payment_url: paymentUrl,
+    payment_url: paymentUrlOf(state, order),
     amount,
     currency,
     tariff_name: `${tariff.durationEn}, ${tariff.deviceLimit} ${tariff.deviceLimit === 1 ? "device" : "devices"}`,

@@ -18,7 +18,7 @@ export interface AccountFlags {
   trial?: boolean;
   /** Length of a started subscription or trial; 30 by default. */
   days?: number;
-  /** VPN slots while a subscription runs. */
+  /** VPN slots while a subscription runs, and the device limit of its plan. */
   device_limit?: number;
 }
 
@@ -101,6 +101,34 @@ export interface Settings {
   registration_mode?: "password_only" | "email_password";
   show_google_sign_in?: boolean;
   beta_test?: boolean;
+  /** The card provider's checkout asks for a quote too. */
+  stripe_requires_quote?: boolean;
+}
+
+export type OrderStatus = "pending" | "completed" | "cancelled" | "expired" | "failed";
+export type Fulfillment =
+  | "pending"
+  | "fulfilled"
+  | "cancelled"
+  | "replaced"
+  | "paid_review_required"
+  | "review_required"
+  | "refund_pending"
+  | "refunded"
+  | "refund_review_required";
+
+/** A checkout order as the stand-in keeps it. */
+export interface AdminOrder {
+  order_id: string;
+  provider: "yookassa" | "stripe";
+  quote_id: string | null;
+  amount: string;
+  currency: "RUB" | "USD";
+  status: OrderStatus;
+  fulfillment_status: Fulfillment;
+  /** A path at the backend (roubles) or the card provider's page on its own origin. */
+  payment_url: string;
+  expires_at: string;
 }
 
 /** The version record the stand-in starts with. */
@@ -238,6 +266,34 @@ export class StandInAdmin {
   /** Completes the VPN revocations of deleted devices now instead of after their delay. */
   async completeRevocations(): Promise<void> {
     await this.call("POST", "/__admin/revocations/complete");
+  }
+
+  // Checkout orders (the payment pages themselves take "Pay" and "Cancel" as a user would).
+
+  /** The account's orders, oldest first. */
+  async orders(account: string): Promise<AdminOrder[]> {
+    return (
+      await this.call<{ orders: AdminOrder[] }>(
+        "GET",
+        `/__admin/orders?account=${encodeURIComponent(account)}`,
+      )
+    ).orders;
+  }
+
+  /** Settles a payable order as the provider's notification would. */
+  async settleOrder(
+    orderId: string,
+    outcome: "completed" | "cancelled" | "failed" = "completed",
+  ): Promise<void> {
+    await this.call("POST", "/__admin/orders/settle", { order_id: orderId, outcome });
+  }
+
+  /**
+   * Puts an order in a state support or the provider could leave it in; "replaced" and
+   * "cancelled" cancel it unless `status` is given.
+   */
+  async setOrderFulfillment(orderId: string, fulfillment: Fulfillment, status?: OrderStatus): Promise<void> {
+    await this.call("POST", "/__admin/orders/fulfillment", { order_id: orderId, fulfillment, status });
   }
 
   // External sign-in.
