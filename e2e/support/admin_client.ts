@@ -1,4 +1,7 @@
+import type { Fulfillment, OrderStatus } from "../../stand_in_backend/records";
 import type { Fault } from "../../stand_in_backend/server";
+
+export type { Fulfillment, OrderStatus };
 
 // A typed client of the stand-in backend's admin routes ("/__admin/"), for browser journeys.
 // Field names are those on the wire. Every call is bounded; a refusal throws with the route,
@@ -104,18 +107,6 @@ export interface Settings {
   /** The card provider's checkout asks for a quote too. */
   stripe_requires_quote?: boolean;
 }
-
-export type OrderStatus = "pending" | "completed" | "cancelled" | "expired" | "failed";
-export type Fulfillment =
-  | "pending"
-  | "fulfilled"
-  | "cancelled"
-  | "replaced"
-  | "paid_review_required"
-  | "review_required"
-  | "refund_pending"
-  | "refunded"
-  | "refund_review_required";
 
 /** A checkout order as the stand-in keeps it. */
 export interface AdminOrder {
