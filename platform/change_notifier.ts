@@ -5,6 +5,10 @@ export type Listener = () => void;
 /**
  * Observable base for state holders. Listeners added during a notification are not called
  * by it; listeners removed during it are not called if not reached yet.
+ *
+ * Disposing ends the holder's life: it is idempotent, and a notification after it does
+ * nothing, so a late asynchronous step needs no guard of its own. Adding a listener to a
+ * disposed holder is a fault (it would never be called) and throws.
  */
 export class ChangeNotifier {
   private listeners: Listener[] = [];
@@ -24,9 +28,16 @@ export class ChangeNotifier {
     return this.listeners.length > 0;
   }
 
-  addListener(listener: Listener): void {
-    this.assertNotDisposed();
+  /** Adds a listener; the returned function removes it (calling it again does nothing). */
+  addListener(listener: Listener): () => void {
+    if (this._disposed) throw new StateError(`A ${this.constructor.name} was used after being disposed.`);
     this.listeners = [...this.listeners, listener];
+    let added = true;
+    return () => {
+      if (!added) return;
+      added = false;
+      this.removeListener(listener);
+    };
   }
 
   removeListener(listener: Listener): void {
@@ -36,7 +47,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    this.assertNotDisposed();
+    if (this._disposed) return;
     this._version++;
     const snapshot = this.listeners;
     for (const listener of snapshot) {
@@ -53,13 +64,8 @@ export class ChangeNotifier {
   }
 
   dispose(): void {
-    this.assertNotDisposed();
     this._disposed = true;
     this.listeners = [];
-  }
-
-  protected assertNotDisposed(): void {
-    if (this._disposed) throw new StateError(`A ${this.constructor.name} was used after being disposed.`);
   }
 }
 

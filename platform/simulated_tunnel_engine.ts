@@ -16,6 +16,7 @@ import type {
   TunnelStartArgs,
   TunnelStatusList,
 } from "./tunnel_channel_schema";
+import { ServiceSlot } from "./service_slot";
 
 /**
  * A stand-in for the native tunnel engine, registered as the native side of "tamsel_singbox"
@@ -654,11 +655,11 @@ export function parseTunnelConfig(text: string): TunnelConfigSummary | string {
 
 // ---- process-wide engine ----
 
-let installed: SimulatedTunnelEngine | undefined;
+const engineSlot = new ServiceSlot<SimulatedTunnelEngine>("Simulated tunnel engine");
 
-/** The engine registered by installSimulatedTunnelEngine, if any. */
-export function simulatedTunnelEngine(): SimulatedTunnelEngine | undefined {
-  return installed;
+/** The engine registered by installSimulatedTunnelEngine. */
+export function simulatedTunnelEngine(): SimulatedTunnelEngine {
+  return engineSlot.get();
 }
 
 /**
@@ -677,8 +678,9 @@ export function installSimulatedTunnelEngineForBrowser(
 export function installSimulatedTunnelEngine(
   engine: SimulatedTunnelEngine = new SimulatedTunnelEngine(),
 ): SimulatedTunnelEngine {
-  if (installed && installed !== engine) installed.dispose();
-  installed = engine;
+  const previous = engineSlot.installed ? engineSlot.get() : undefined;
+  if (previous && previous !== engine) previous.dispose();
+  engineSlot.set(engine);
   engine.install();
   return engine;
 }
