@@ -1,6 +1,6 @@
 import { setLogSink } from "@corlin/platform/logger";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
-import { LiveConnectWorld } from "../app/features/home_page/orchestration/live_connect_world";
+import { LiveConnectWorld } from "../app/testing/live_connect_world";
 
 // Tap to verified tunnel: the home screen's orchestration over the stand-in backend on
 // 127.0.0.1 and the simulated engine with no added delays (readiness probes over real

@@ -4,7 +4,7 @@ import { HttpClientException } from "@corlin/platform/http_errors";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { mintIdentityToken } from "@corlin/stand-in-backend/routes_external";
 import { ApiService } from "../api/api_service";
-import { caught, setUpStandInBackend } from "../api/backend_test_support";
+import { caught, setUpStandInBackend } from "../testing/backend_test_support";
 import { AuthRepository } from "../repositories/auth_repository";
 import { AnalyticsService, NoopAnalyticsBackend, type AnalyticsBackend } from "../services/analytics_service";
 import {

@@ -16,8 +16,12 @@ import {
 } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { ActiveUserRouting, UserRoutingStore } from "../services/user_routing_store";
 import { ConnectionProvider } from "./connection_provider";
-import { loopbackTestCertificate, startConnectProxy, startHttpsEndpoints } from "./probe_test_servers";
-import type { TestServer } from "./probe_test_servers";
+import {
+  loopbackTestCertificate,
+  startConnectProxy,
+  startHttpsEndpoints,
+} from "../testing/probe_test_servers";
+import type { TestServer } from "../testing/probe_test_servers";
 
 // Tunnel probes over real sockets on 127.0.0.1: an HTTPS endpoint with a test certificate,
 // reached through a CONNECT proxy that demands the readiness credential.

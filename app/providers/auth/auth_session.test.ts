@@ -4,7 +4,7 @@ import { PlatformException, StateError, TimeoutException } from "@corlin/platfor
 import { setLogSink } from "@corlin/platform/logger";
 import { MemoryPushClient, setPushClient } from "@corlin/platform/push_client";
 import { MemorySecureStorage } from "@corlin/platform/secure_storage";
-import { caught } from "../../api/backend_test_support";
+import { caught } from "../../testing/backend_test_support";
 import {
   AnalyticsService,
   NoopAnalyticsBackend,

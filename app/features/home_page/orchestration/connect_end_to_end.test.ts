@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "@corlin/platform/logger";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { DisconnectDialog } from "./disconnect_dialog";
-import { LiveConnectWorld } from "./live_connect_world";
-import { drive, useBackendClock } from "./live_test_support";
+import { LiveConnectWorld } from "../../../testing/live_connect_world";
+import { drive, useBackendClock } from "../../../testing/live_test_support";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 
 // A connection end to end without a UI: the home screen's state over the real holders, the

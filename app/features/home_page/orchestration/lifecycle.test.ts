@@ -3,9 +3,13 @@ import type { Mock } from "vitest";
 import { setLogSink } from "@corlin/platform/logger";
 import { RequestQueueService } from "../../../services/request_queue_service";
 import type { MyHomePageState } from "../my_home_page_state";
-import { freeConfig } from "./free_access_test_support";
+import { freeConfig } from "../../../testing/free_access_test_support";
 import { healthCheckIntervalMs } from "./lifecycle";
-import { defaultTestToken, OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+import {
+  defaultTestToken,
+  OrchestrationHarness,
+  useOrchestrationClock,
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 let deviceChecks: Mock<MyHomePageState["_checkDeviceSession"]>;

@@ -4,8 +4,8 @@ import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { ApiConfig } from "../../../api/api_config";
 import { ApiService } from "../../../api/api_service";
 import { MyHomePageState } from "../my_home_page_state";
-import { LiveConnectWorld, LiveHost } from "./live_connect_world";
-import { drive, useBackendClock } from "./live_test_support";
+import { LiveConnectWorld, LiveHost } from "../../../testing/live_connect_world";
+import { drive, useBackendClock } from "../../../testing/live_test_support";
 
 // Recovery and re-attach end to end: the real holders, the backend client on the stand-in
 // backend (127.0.0.1) and the simulated engine with its readiness proxy on real sockets.

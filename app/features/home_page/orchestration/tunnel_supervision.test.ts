@@ -25,8 +25,8 @@ import {
   httpError,
   OrchestrationHarness,
   useOrchestrationClock,
-} from "./test_harness";
-import type { OrchestrationHarnessOptions } from "./test_harness";
+} from "../../../testing/orchestration_harness";
+import type { OrchestrationHarnessOptions } from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

@@ -11,7 +11,7 @@ import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences"
 import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
 import { RequestQueueService } from "../services/request_queue_service";
-import { ApiConfig } from "./api_config";
+import { ApiConfig } from "../api/api_config";
 
 // Shared set-up of the tests that run the backend client over HTTP against the stand-in
 // backend. The stand-in is handed in by the test file (app code does not import it), so this

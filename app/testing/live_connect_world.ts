@@ -17,16 +17,16 @@ import {
 } from "@corlin/platform/simulated_tunnel_engine";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
-import { ApiConfig } from "../../../api/api_config";
-import { ApiService } from "../../../api/api_service";
-import { AuthProvider } from "../../../providers/auth_provider";
-import { ConnectionProvider } from "../../../providers/connection_provider";
-import { ServerProvider } from "../../../providers/server_provider";
-import { AuthRepository } from "../../../repositories/auth_repository";
-import { ServerRepository } from "../../../repositories/server_repository";
-import { RequestQueueService } from "../../../services/request_queue_service";
-import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../home_screen_host";
-import { MyHomePageState } from "../my_home_page_state";
+import { ApiConfig } from "../api/api_config";
+import { ApiService } from "../api/api_service";
+import { AuthProvider } from "../providers/auth_provider";
+import { ConnectionProvider } from "../providers/connection_provider";
+import { ServerProvider } from "../providers/server_provider";
+import { AuthRepository } from "../repositories/auth_repository";
+import { ServerRepository } from "../repositories/server_repository";
+import { RequestQueueService } from "../services/request_queue_service";
+import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../features/home_page/home_screen_host";
+import { MyHomePageState } from "../features/home_page/my_home_page_state";
 
 /*
  * The home screen's orchestration over the real holders, signed in to the premium demo account

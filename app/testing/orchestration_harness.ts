@@ -20,15 +20,15 @@ import type { XrayConfigInput } from "@corlin/tunnel-plugin/services/singbox_con
 import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
-import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
-import { RoutingPolicy } from "../../../models/routing_policy";
-import type { ServerRegistrationResult } from "../../../models/server_registration_result";
-import { ConnectionProvider } from "../../../providers/connection_provider";
-import type { ConnectionAnalytics } from "../../../providers/connection_provider";
-import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
-import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../home_screen_host";
-import { MyHomePageState } from "../my_home_page_state";
-import type { ServerDetails } from "../my_home_page_state";
+import type { FreeAccessConfig, FreeAccessStatus } from "../models/free_access";
+import { RoutingPolicy } from "../models/routing_policy";
+import type { ServerRegistrationResult } from "../models/server_registration_result";
+import { ConnectionProvider } from "../providers/connection_provider";
+import type { ConnectionAnalytics } from "../providers/connection_provider";
+import { VpnConnectionAttempt } from "../providers/vpn_connection_attempt";
+import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../features/home_page/home_screen_host";
+import { MyHomePageState } from "../features/home_page/my_home_page_state";
+import type { ServerDetails } from "../features/home_page/my_home_page_state";
 import type {
   CountryEntry,
   FreeAccessEventArguments,
@@ -38,7 +38,7 @@ import type {
   OrchestrationMessageProvider,
   OrchestrationServerProvider,
   RegisterUserOnServerOptions,
-} from "./collaborators";
+} from "../features/home_page/orchestration/collaborators";
 
 /*
  * Test harness of the home screen's orchestration: the state over the simulated tunnel engine,
