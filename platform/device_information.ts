@@ -149,7 +149,9 @@ export function browserDeviceType(userAgent: string): string {
 /** Installs the browser forms of device information and of the device-type channel. */
 export function installBrowserDeviceInformation(): () => void {
   const restore = setDeviceInformation(new BrowserDeviceInformation());
-  const unregister = registerDeviceTypeHandler(() => browserDeviceType(globalThis.navigator?.userAgent ?? ""));
+  const unregister = registerDeviceTypeHandler(() =>
+    browserDeviceType(globalThis.navigator?.userAgent ?? ""),
+  );
   return () => {
     unregister();
     restore();

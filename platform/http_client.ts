@@ -93,9 +93,9 @@ export class HttpTransportException extends Error {
   constructor(
     readonly kind: HttpTransportErrorKind,
     message?: string,
-    readonly errorCause?: unknown,
+    cause?: unknown,
   ) {
-    super(message ?? `HTTP transport failure: ${kind}`);
+    super(message ?? `HTTP transport failure: ${kind}`, cause === undefined ? undefined : { cause });
   }
 
   get isTimeout(): boolean {

@@ -48,8 +48,6 @@ export class LiveHost implements HomeScreenHost {
   readonly dialogs: { dialog: HomeDialog<unknown>; closed: Completer<void> }[] = [];
   private dialogShown = new Completer<HomeDialog<unknown>>();
 
-  rebuild(): void {}
-
   showErrorToast(message: string): void {
     this.errorToasts.push(message);
   }

@@ -145,18 +145,13 @@ export class ShownDialog<T = unknown> {
   }
 }
 
-/** The screen as the orchestration sees it, recording every notice, dialog and rebuild. */
+/** The screen as the orchestration sees it, recording every notice and dialog. */
 export class RecordingHost implements HomeScreenHost {
   mounted = true;
   localizations: LocalizationKind = { localeName: "en" };
-  rebuilds = 0;
   readonly errorToasts: { message: string; title: string | undefined }[] = [];
   readonly warningToasts: { description: string; title: string | undefined }[] = [];
   readonly dialogs: ShownDialog[] = [];
-
-  rebuild(): void {
-    this.rebuilds += 1;
-  }
 
   showErrorToast(message: string, title?: string): void {
     this.errorToasts.push({ message, title });
