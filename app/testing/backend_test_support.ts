@@ -4,7 +4,7 @@ import {
   registerDeviceTypeHandler,
   setDeviceInformation,
 } from "@corlin/platform/device_information";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
+import { setHttpClientFactory } from "@corlin/platform/http_client";
 import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { setLogSink } from "@corlin/platform/logger";
 import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
@@ -49,10 +49,8 @@ export interface StandInTestContext<S extends StandInHandle> {
 export function setUpStandInBackend<S extends StandInHandle>(start: () => Promise<S>): StandInTestContext<S> {
   const stand = {} as S;
   const lines: string[] = [];
-  const previousFactory = httpClientFactory();
   let storage: MemorySecureStorage | undefined;
-  let restoreLog: (() => void) | undefined;
-  let unregisterDeviceType: (() => void) | undefined;
+  const restores: (() => void)[] = [];
 
   beforeAll(async () => {
     Object.assign(stand, await start());
@@ -60,25 +58,25 @@ export function setUpStandInBackend<S extends StandInHandle>(start: () => Promis
   afterAll(async () => stand.backend.close());
 
   beforeEach(() => {
-    setHttpClientFactory(undiciHttpClientFactory);
     overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
     ApiConfig.resetForTesting();
     storage = new MemorySecureStorage();
-    setSecureStorage(storage);
-    setPreferences(new MemoryPreferences());
+    restores.push(
+      setHttpClientFactory(undiciHttpClientFactory),
+      setSecureStorage(storage),
+      setPreferences(new MemoryPreferences()),
+      setDeviceInformation(new MemoryDeviceInformation()),
+      registerDeviceTypeHandler(() => "smartphone"),
+    );
     RequestQueueService.resetForTesting();
-    setDeviceInformation(new MemoryDeviceInformation());
-    unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
     stand.backend.clearFaults();
     stand.backend.requests.length = 0;
     lines.length = 0;
-    restoreLog = setLogSink((line) => lines.push(line));
+    restores.push(setLogSink((line) => lines.push(line)));
   });
 
   afterEach(() => {
-    restoreLog?.();
-    unregisterDeviceType?.();
-    setHttpClientFactory(previousFactory);
+    for (const restore of restores.splice(0).reverse()) restore();
     overrideSettings(loopbackTestSettings());
     ApiConfig.resetForTesting();
   });

@@ -5,8 +5,8 @@ import { MemoryHttpNetwork } from "@corlin/platform/http_client";
 import type { ScriptedReply, ScriptedRequest } from "@corlin/platform/http_client";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { AppLifecycle } from "@corlin/platform/lifecycle";
-import { MemoryPreferences, preferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, secureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
+import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
+import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import {
   installSimulatedTunnelEngine,
   SimulatedTunnelEngine,
@@ -475,8 +475,7 @@ export class OrchestrationHarness {
   /** Connection id of the last `connectVerified`. */
   connectionId: string | undefined;
 
-  private readonly restoreStorage = secureStorage();
-  private readonly restorePreferences = preferences();
+  private readonly restorePlatform: (() => void)[] = [];
 
   /** A harness past the screen's start (`initEngine`) and its first frame. */
   static async ready(options: OrchestrationHarnessOptions = {}): Promise<OrchestrationHarness> {
@@ -487,8 +486,7 @@ export class OrchestrationHarness {
   }
 
   constructor(options: OrchestrationHarnessOptions = {}) {
-    setSecureStorage(this.storage);
-    setPreferences(this.preferences);
+    this.restorePlatform.push(setSecureStorage(this.storage), setPreferences(this.preferences));
     TamselSingboxPlatform.instance = new MethodChannelTamselSingbox();
     this.engine = installSimulatedTunnelEngine(
       new SimulatedTunnelEngine({ connectDelayMs: 100, stopDelayMs: 50, ...options.engine }),
@@ -642,7 +640,6 @@ export class OrchestrationHarness {
     if (state.hasEngineClient) state.tamselSingbox.dispose();
     this.engine.dispose();
     this.connectionProvider.stopConnectivityCheck();
-    setSecureStorage(this.restoreStorage);
-    setPreferences(this.restorePreferences);
+    for (const restore of this.restorePlatform.splice(0).reverse()) restore();
   }
 }

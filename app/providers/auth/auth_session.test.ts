@@ -23,6 +23,11 @@ import {
 
 type Call = [string, unknown[]];
 
+/** The account holder's handling of a refreshed push token, watched by one test. */
+interface RefreshHandling {
+  _registerFCMTokenIfNeeded(options?: { refreshedToken?: string | null }): Promise<void>;
+}
+
 /** Answers every call from `answers` (a function per method) and records it. */
 function scriptedBackend(answers: Partial<Record<keyof AuthBackend, (...args: unknown[]) => unknown>>) {
   const calls: Call[] = [];
@@ -474,8 +479,11 @@ describe("push token", () => {
     client.tokenRefresh.emit("push-2");
     await vi.waitFor(() => expect(names().filter((n) => n === "registerDeviceToken")).toHaveLength(2));
     await auth.logoutUser();
+    const registrations = vi.spyOn(auth as unknown as RefreshHandling, "_registerFCMTokenIfNeeded");
     client.tokenRefresh.emit("push-3");
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The refresh was handled to its end, and registered nothing.
+    await vi.waitFor(() => expect(registrations).toHaveBeenCalledWith({ refreshedToken: "push-3" }));
+    await registrations.mock.results[0]?.value;
     expect(names().filter((n) => n === "registerDeviceToken")).toHaveLength(2);
     auth.dispose();
     expect(client.tokenRefresh.listenerCount).toBe(0);
