@@ -12,6 +12,7 @@ import {
   SimulatedTunnelEngine,
 } from "@corlin/platform/simulated_tunnel_engine";
 import type { SimulatedEngineOptions } from "@corlin/platform/simulated_tunnel_engine";
+import { readinessProxyReply } from "@corlin/platform/testing/simulated_network";
 import {
   SingboxConfigService,
   SingboxTunnelProbe,
@@ -527,20 +528,7 @@ export class OrchestrationHarness {
 
   private async answerProbe(request: ScriptedRequest): Promise<ScriptedReply> {
     if (this.probeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.probeDelayMs));
-    const proxy = request.proxy;
-    if (!proxy) return { fail: "socket" };
-    const credential =
-      proxy.username !== undefined || proxy.password !== undefined
-        ? "Basic " + btoa(`${proxy.username ?? ""}:${proxy.password ?? ""}`)
-        : undefined;
-    const answer = this.engine.answerReadinessProbe({
-      method: request.method,
-      url: request.url,
-      proxyPort: proxy.port,
-      proxyAuthorization: credential,
-    });
-    if (answer.outcome !== "response") return { fail: "socket" };
-    return { status: answer.status, headers: answer.headers, body: answer.body };
+    return readinessProxyReply(this.engine, request);
   }
 
   /** The screen's start: the engine's initialisation kept in `_engineReady`, the VPN permission. */
