@@ -10,7 +10,11 @@ describe("HttpClientException", () => {
       {
         url: "https://api.example.test/v1/devices/",
         method: "GET",
-        headers: { Authorization: "Bearer secret-token", Cookie: "s=secret-cookie", Accept: "application/json" },
+        headers: {
+          Authorization: "Bearer secret-token",
+          Cookie: "s=secret-cookie",
+          Accept: "application/json",
+        },
         body: { password: "secret-password" },
       },
       { status: 500, headers: {}, data: { detail: "secret-body" } },
