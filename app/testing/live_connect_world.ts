@@ -80,7 +80,7 @@ export async function liveStandIn(transport: LiveTransport = "memory"): Promise<
 }
 
 /** A network whose requests for the stand-in's address are answered by its routes in-process. */
-function standInNetwork(stand: LiveStandIn): MemoryHttpNetwork {
+export function standInNetwork(stand: LiveStandIn): MemoryHttpNetwork {
   const origin = new URL(stand.url).origin;
   return new MemoryHttpNetwork().on(
     (request) => request.proxy === null && new URL(request.url).origin === origin,
