@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "./change_notifier";
 import { StateError } from "./errors";
+import { expectUncaught } from "./testing/uncaught_errors";
 
 describe("ChangeNotifier", () => {
   it("skips a listener removed during a notification and defers one added during it", () => {
@@ -24,20 +25,12 @@ describe("ChangeNotifier", () => {
     const notifier = new ChangeNotifier();
     const other = vi.fn();
     const thrown = new Error("listener failed");
-    const errors: unknown[] = [];
-    const onError = (error: unknown) => errors.push(error);
-    process.on("uncaughtException", onError);
     notifier.addListener(() => {
       throw thrown;
     });
     notifier.addListener(other);
-    try {
-      notifier.notifyListeners();
-      expect(other).toHaveBeenCalledOnce();
-      await vi.waitFor(() => expect(errors).toEqual([thrown]));
-    } finally {
-      process.off("uncaughtException", onError);
-    }
+    await expectUncaught(() => notifier.notifyListeners(), [thrown]);
+    expect(other).toHaveBeenCalledOnce();
   });
 
   it("removes a listener through the function addListener returns, once", () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DisposableStore } from "./disposables";
+import { expectUncaught } from "./testing/uncaught_errors";
 
 describe("DisposableStore", () => {
   afterEach(() => {
@@ -33,16 +34,8 @@ describe("DisposableStore", () => {
     store.add(() => {
       throw failure;
     });
-    const errors: unknown[] = [];
-    const onError = (error: unknown) => errors.push(error);
-    process.on("uncaughtException", onError);
-    try {
-      store.dispose();
-      expect(after).toHaveBeenCalledOnce();
-      await vi.waitFor(() => expect(errors).toEqual([failure]));
-    } finally {
-      process.off("uncaughtException", onError);
-    }
+    await expectUncaught(() => store.dispose(), [failure]);
+    expect(after).toHaveBeenCalledOnce();
   });
 
   it("clears its timers when disposed and forgets the ones that ran", async () => {

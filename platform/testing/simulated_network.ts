@@ -6,18 +6,8 @@ import type { SimulatedTunnelEngine } from "../simulated_tunnel_engine";
  * scripted reply: a refused or dropped probe fails like an unusable proxy.
  */
 export function readinessProxyReply(engine: SimulatedTunnelEngine, request: ScriptedRequest): ScriptedReply {
-  const proxy = request.proxy;
-  if (!proxy) return { fail: "socket" };
-  const credential =
-    proxy.username !== undefined || proxy.password !== undefined
-      ? "Basic " + btoa(`${proxy.username ?? ""}:${proxy.password ?? ""}`)
-      : undefined;
-  const answer = engine.answerReadinessProbe({
-    method: request.method,
-    url: request.url,
-    proxyPort: proxy.port,
-    proxyAuthorization: credential,
-  });
+  if (!request.proxy) return { fail: "socket" };
+  const answer = engine.answerProxiedRequest(request.method, request.url, request.proxy);
   if (answer.outcome !== "response") return { fail: "socket" };
   return { status: answer.status, headers: answer.headers, body: answer.body };
 }
