@@ -67,7 +67,9 @@ export function useValue<T>(notifier: ValueNotifier<T>): T {
  *
  * `create` must only construct: it may run twice on the first render in development, and the
  * extra holder is dropped without being disposed. Start timers, listeners and requests from an
- * effect (or the holder's own start), never from its constructor.
+ * effect (or the holder's own start), never from its constructor. State that must outlive its
+ * component's mounts, such as a page's (the home screen's tunnel), belongs to its page entry
+ * in the navigator instead.
  */
 export function useOwnedNotifier<T extends ChangeNotifier>(create: () => T): T {
   const [holder, setHolder] = useState(create);
