@@ -2,8 +2,45 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 import { includeIgnoreFile } from "@eslint/compat";
 import { fileURLToPath } from "node:url";
+
+// Layers, as the package table of ARCHITECTURE.md has them: what each package folder may
+// import besides itself. The resolver finds the file an import names (a package name, a
+// relative path or a dynamic import()) and the rule judges the folder it lives in.
+const layers = {
+  platform: [],
+  tunnel_plugin: ["platform"],
+  app: ["platform", "tunnel_plugin"],
+  direct_edition: ["platform", "tunnel_plugin", "app"],
+  stand_in_backend: [],
+};
+const packageFolders = Object.keys(layers);
+// Tests and their support (harnesses, fixtures, test servers) may also drive the stand-in.
+const testFiles = ["**/*.test.ts", "**/*.test.tsx", "*/testing/**"];
+
+function layerZones({ tests }) {
+  return packageFolders.flatMap((folder) => {
+    const allowed = [folder, ...layers[folder], ...(tests ? ["stand_in_backend"] : [])];
+    const from = packageFolders.filter((other) => !allowed.includes(other));
+    if (from.length === 0) return [];
+    const who = tests ? `Tests of ${folder}` : folder;
+    return [{ target: folder, from, message: `${who} may import only ${allowed.join(", ")}.` }];
+  });
+}
+
+const productZones = [
+  ...layerZones({ tests: false }),
+  {
+    target: packageFolders,
+    from: ["**/testing/**", "**/*.test.ts", "**/*.test.tsx"],
+    message: "Product code never imports test support.",
+  },
+];
+
+const restrictPaths = (zones) => ["error", { zones, basePath: import.meta.dirname }];
 
 const restrict = (patterns) => ["error", { patterns }];
 const reactImports = {
@@ -36,72 +73,29 @@ export default tseslint.config(
     files: ["**/*.js", "**/*.mjs"],
     extends: [tseslint.configs.disableTypeChecked],
   },
-  // Import boundaries: lower layers never import upper ones.
   {
-    files: ["platform/**/*.ts"],
-    ignores: ["platform/**/*.tsx", "platform/react/**"],
-    rules: {
-      "no-restricted-imports": restrict([
-        { group: ["@corlin/*"], message: "platform imports nothing of ours." },
-        reactImports,
-      ]),
-    },
+    files: ["**/*.ts", "**/*.tsx"],
+    plugins: { "import-x": importX },
+    settings: { "import-x/resolver-next": [createTypeScriptImportResolver()] },
+    rules: { "import-x/no-restricted-paths": restrictPaths(productZones) },
   },
   {
-    files: ["platform/**/*.tsx", "platform/react/**"],
-    rules: {
-      "no-restricted-imports": restrict([
-        { group: ["@corlin/*"], message: "platform imports nothing of ours." },
-      ]),
-    },
+    files: testFiles,
+    rules: { "import-x/no-restricted-paths": restrictPaths(layerZones({ tests: true })) },
+  },
+  // Core modules stay free of React; screens and hooks are .tsx files (and platform/react/).
+  {
+    files: ["platform/**/*.ts", "tunnel_plugin/**/*.ts", "app/**/*.ts"],
+    ignores: ["platform/react/**", ...testFiles],
+    rules: { "no-restricted-imports": restrict([reactImports]) },
   },
   {
-    files: ["tunnel_plugin/**/*.ts"],
+    files: ["tunnel_plugin/**/*.tsx"],
     rules: {
-      "no-restricted-imports": restrict([
-        {
-          group: [
-            "@corlin/app",
-            "@corlin/app/*",
-            "@corlin/direct-edition",
-            "@corlin/direct-edition/*",
-            "@corlin/stand-in-backend*",
-          ],
-          message: "tunnel_plugin may import only platform.",
-        },
-        reactImports,
-      ]),
-    },
-  },
-  {
-    files: ["app/**/*.ts"],
-    rules: {
-      "no-restricted-imports": restrict([
-        {
-          group: ["@corlin/direct-edition", "@corlin/direct-edition/*", "@corlin/stand-in-backend*"],
-          message: "app never imports the edition.",
-        },
-        reactImports,
-      ]),
-    },
-  },
-  {
-    files: ["app/**/*.tsx"],
-    rules: {
-      "no-restricted-imports": restrict([
-        {
-          group: ["@corlin/direct-edition", "@corlin/direct-edition/*", "@corlin/stand-in-backend*"],
-          message: "app never imports the edition.",
-        },
-      ]),
-    },
-  },
-  {
-    files: ["stand_in_backend/**/*.ts"],
-    rules: {
-      "no-restricted-imports": restrict([
-        { group: ["@corlin/*"], message: "the stand-in backend imports nothing of ours." },
-      ]),
+      "no-restricted-syntax": [
+        "error",
+        { selector: "Program", message: "tunnel_plugin holds no React: no .tsx files." },
+      ],
     },
   },
   {
@@ -113,10 +107,9 @@ export default tseslint.config(
     },
   },
   {
-    // Tests may drive the stand-in backend in-process.
+    // Tests and benchmarks reach into objects and assert on what they know is there.
     files: ["**/*.test.ts", "**/*.test.tsx", "e2e/**", "bench/**"],
     rules: {
-      "no-restricted-imports": "off",
       "@typescript-eslint/unbound-method": "off",
       "@typescript-eslint/no-non-null-assertion": "off",
     },

@@ -1,6 +1,5 @@
 import { setLogSink } from "@corlin/platform/logger";
-import { startStandInBackend } from "@corlin/stand-in-backend/index";
-import { LiveConnectWorld } from "../app/features/home_page/orchestration/live_connect_world";
+import { LiveConnectWorld, liveStandIn } from "../app/testing/live_connect_world";
 
 // Tap to verified tunnel: the home screen's orchestration over the stand-in backend on
 // 127.0.0.1 and the simulated engine with no added delays (readiness probes over real
@@ -9,13 +8,8 @@ import { LiveConnectWorld } from "../app/features/home_page/orchestration/live_c
 
 const runs = 20;
 setLogSink(() => undefined);
-const stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "bench-pass-1234" } });
-stand.backend.route("GET", "/generate_204", () => ({ status: 204, raw: "" }));
-const world = await LiveConnectWorld.create({
-  url: stand.url,
-  email: stand.state.demo.premiumEmail,
-  password: stand.state.demo.password,
-});
+const stand = await liveStandIn("sockets");
+const world = await LiveConnectWorld.create(stand);
 const { state, connection } = world;
 
 interface Sample {
@@ -77,5 +71,5 @@ try {
   );
 } finally {
   world.dispose();
-  await stand.backend.close();
+  await stand.close();
 }

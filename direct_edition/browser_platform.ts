@@ -3,23 +3,30 @@ import { BrowserUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
 import { installBrowserDeviceInformation } from "@corlin/platform/device_information";
 import { BrowserHostLookup, setHostLookup } from "@corlin/platform/host_lookup";
 import { fetchHttpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
-import { attachBrowserLifecycle, appLifecycle } from "@corlin/platform/lifecycle";
+import { AppLifecycle, attachBrowserLifecycle, setAppLifecycle } from "@corlin/platform/lifecycle";
 import { BuildSettingsPackageInfoSource, setPackageInfoSource } from "@corlin/platform/package_info";
 import { LocalStoragePreferences, setPreferences } from "@corlin/platform/preferences";
 import { BrowserPushClient, setPushClient } from "@corlin/platform/push_client";
 import { IndexedDbSecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import { installSimulatedTunnelEngineForBrowser } from "@corlin/platform/simulated_tunnel_engine";
+import { BrowserSystemLocale, setSystemLocale } from "@corlin/platform/system_locale";
 
-/** Installs the browser forms of the platform layer and the simulated tunnel engine. */
+/**
+ * Installs the browser form of every platform service and the simulated tunnel engine. Each is
+ * named here: a service left out fails at its first use instead of falling back to another form.
+ */
 export function installBrowserPlatform(): void {
   setPreferences(new LocalStoragePreferences());
   setSecureStorage(new IndexedDbSecureStorage());
-  attachBrowserLifecycle(appLifecycle());
+  const lifecycle = new AppLifecycle();
+  setAppLifecycle(lifecycle);
+  attachBrowserLifecycle(lifecycle);
   setHttpClientFactory(fetchHttpClientFactory);
   setHostLookup(new BrowserHostLookup());
   setPackageInfoSource(new BuildSettingsPackageInfoSource());
   setPushClient(new BrowserPushClient());
   installBrowserDeviceInformation();
+  setSystemLocale(new BrowserSystemLocale());
   setUrlOpener(new BrowserUrlOpener());
   const links = new BrowserAppLinks();
   setAppLinks(links);

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ChangeNotifier, ValueNotifier } from "./change_notifier";
 import { StateError } from "./errors";
+import { expectUncaught } from "./testing/uncaught_errors";
 
 describe("ChangeNotifier", () => {
   it("skips a listener removed during a notification and defers one added during it", () => {
@@ -24,26 +25,42 @@ describe("ChangeNotifier", () => {
     const notifier = new ChangeNotifier();
     const other = vi.fn();
     const thrown = new Error("listener failed");
-    const errors: unknown[] = [];
-    const onError = (error: unknown) => errors.push(error);
-    process.on("uncaughtException", onError);
     notifier.addListener(() => {
       throw thrown;
     });
     notifier.addListener(other);
-    notifier.notifyListeners();
+    await expectUncaught(() => notifier.notifyListeners(), [thrown]);
     expect(other).toHaveBeenCalledOnce();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    process.off("uncaughtException", onError);
-    expect(errors).toEqual([thrown]);
   });
 
-  it("refuses use after dispose", () => {
+  it("removes a listener through the function addListener returns, once", () => {
     const notifier = new ChangeNotifier();
+    const listener = vi.fn();
+    const remove = notifier.addListener(listener);
+    // The same function added twice is two listeners; each remover takes one.
+    const removeSecond = notifier.addListener(listener);
+    remove();
+    remove();
+    notifier.notifyListeners();
+    expect(listener).toHaveBeenCalledOnce();
+    removeSecond();
+    notifier.notifyListeners();
+    expect(listener).toHaveBeenCalledOnce();
+    expect(notifier.hasListeners).toBe(false);
+  });
+
+  it("ends its life on dispose: a second dispose and a late notification do nothing", () => {
+    const notifier = new ChangeNotifier();
+    const listener = vi.fn();
+    const remove = notifier.addListener(listener);
     notifier.dispose();
-    expect(() => notifier.notifyListeners()).toThrow(StateError);
+    expect(() => notifier.dispose()).not.toThrow();
+    notifier.notifyListeners();
+    expect(listener).not.toHaveBeenCalled();
+    expect(notifier.version).toBe(0);
+    expect(() => remove()).not.toThrow();
+    // A listener added now would never be called: that is a fault of the caller.
     expect(() => notifier.addListener(() => undefined)).toThrow(StateError);
-    expect(() => notifier.removeListener(() => undefined)).not.toThrow();
   });
 });
 

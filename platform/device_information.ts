@@ -1,5 +1,6 @@
 import { channelRegistry, type ChannelSchema } from "./channels";
 import { PlatformException } from "./errors";
+import { ServiceSlot } from "./service_slot";
 
 // Device information: the DRM (Widevine) device identifier, the Android ID and the build's
 // release and model, plus the native side of the device-type channel.
@@ -99,14 +100,14 @@ export class BrowserDeviceInformation implements DeviceInformation {
   }
 }
 
-let current: DeviceInformation = new MemoryDeviceInformation();
+const slot = new ServiceSlot<DeviceInformation>("Device information");
 
 export function deviceInformation(): DeviceInformation {
-  return current;
+  return slot.get();
 }
 
-export function setDeviceInformation(next: DeviceInformation): void {
-  current = next;
+export function setDeviceInformation(next: DeviceInformation): () => void {
+  return slot.set(next);
 }
 
 /** The app's own device-type channel. */
@@ -147,6 +148,12 @@ export function browserDeviceType(userAgent: string): string {
 
 /** Installs the browser forms of device information and of the device-type channel. */
 export function installBrowserDeviceInformation(): () => void {
-  setDeviceInformation(new BrowserDeviceInformation());
-  return registerDeviceTypeHandler(() => browserDeviceType(globalThis.navigator?.userAgent ?? ""));
+  const restore = setDeviceInformation(new BrowserDeviceInformation());
+  const unregister = registerDeviceTypeHandler(() =>
+    browserDeviceType(globalThis.navigator?.userAgent ?? ""),
+  );
+  return () => {
+    unregister();
+    restore();
+  };
 }

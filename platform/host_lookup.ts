@@ -1,9 +1,11 @@
 // Host-name lookup and IP-address parsing.
 //
-// Forms: `MemoryHostLookup` (tests; the process-wide default), `BrowserHostLookup` (the browser
+// Forms: `MemoryHostLookup` (tests), `BrowserHostLookup` (the browser
 // has no DNS: it answers address literals itself and hands names to an injectable resolver,
 // such as one backed by the stand-in backend or the simulated engine) and `NodeHostLookup` in
 // `host_lookup_node.ts` (node:dns).
+
+import { ServiceSlot } from "./service_slot";
 
 export type IpFamily = "ipv4" | "ipv6";
 
@@ -231,12 +233,12 @@ export class BrowserHostLookup implements HostLookup {
   }
 }
 
-let current: HostLookup = new MemoryHostLookup({ localhost: ["127.0.0.1"] });
+const slot = new ServiceSlot<HostLookup>("Host lookup");
 
 export function hostLookup(): HostLookup {
-  return current;
+  return slot.get();
 }
 
-export function setHostLookup(next: HostLookup): void {
-  current = next;
+export function setHostLookup(next: HostLookup): () => void {
+  return slot.set(next);
 }

@@ -1,11 +1,11 @@
 import { ArgumentError, StateError } from "./errors";
+import { ServiceSlot } from "./service_slot";
 
 // The plain system HTTP client: one client per check or probe, with a connection time-out,
 // a bounded wait for the response head, bounded body reads, optional redirects, an optional
 // HTTP proxy with credentials and a forced close. The backend client (axios) runs over it too.
 //
-// Forms: `MemoryHttpNetwork` (scripted, for tests; the process-wide default, so nothing leaves
-// the process unless a real form is installed), `FetchHttpClient` (browser) and
+// Forms: `MemoryHttpNetwork` (scripted, for tests), `FetchHttpClient` (browser) and
 // `UndiciHttpClient` in `http_client_node.ts` (Node).
 
 export interface HttpProxy {
@@ -93,9 +93,9 @@ export class HttpTransportException extends Error {
   constructor(
     readonly kind: HttpTransportErrorKind,
     message?: string,
-    readonly errorCause?: unknown,
+    cause?: unknown,
   ) {
-    super(message ?? `HTTP transport failure: ${kind}`);
+    super(message ?? `HTTP transport failure: ${kind}`, cause === undefined ? undefined : { cause });
   }
 
   get isTimeout(): boolean {
@@ -772,19 +772,18 @@ export const fetchHttpClientFactory: HttpClientFactory = (options) => new FetchH
 // ---------------------------------------------------------------------------------------------
 // Process-wide factory
 
-const defaultNetwork = new MemoryHttpNetwork();
-let currentFactory: HttpClientFactory = defaultNetwork.createClient;
+const factorySlot = new ServiceSlot<HttpClientFactory>("HTTP client factory");
 
 /** How new plain clients are made; the composition root installs the browser or Node form. */
 export function httpClientFactory(): HttpClientFactory {
-  return currentFactory;
+  return factorySlot.get();
 }
 
-export function setHttpClientFactory(factory: HttpClientFactory): void {
-  currentFactory = factory;
+export function setHttpClientFactory(factory: HttpClientFactory): () => void {
+  return factorySlot.set(factory);
 }
 
 /** A fresh plain client of the installed form. */
 export function createHttpClient(options?: HttpClientOptions): HttpClient {
-  return currentFactory(options);
+  return factorySlot.get()(options);
 }

@@ -1,3 +1,5 @@
+import { REDACTED } from "./logger";
+
 // The HTTP client's error: how every backend failure reaches callers.
 
 export type HttpErrorKind =
@@ -33,16 +35,58 @@ export interface HttpResponseInfo {
   data: unknown;
 }
 
+/** Request headers that carry a credential; never printed. */
+const secretHeaders = new Set(["authorization", "proxy-authorization", "cookie"]);
+
+function printableHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [
+      name,
+      secretHeaders.has(name.toLowerCase()) ? REDACTED : value,
+    ]),
+  );
+}
+
 export class HttpClientException extends Error {
   override name = "HttpClientException";
   constructor(
     readonly kind: HttpErrorKind,
     readonly request: HttpRequestInfo,
     readonly response?: HttpResponseInfo,
-    readonly errorCause?: unknown,
+    cause?: unknown,
     message?: string,
   ) {
-    super(message ?? `HTTP ${kind}${response ? ` (${response.status})` : ""}`);
+    super(
+      message ?? `HTTP ${kind}${response ? ` (${response.status})` : ""}`,
+      cause === undefined ? undefined : { cause },
+    );
+  }
+
+  /**
+   * What serialising the error shows: its kind, status and the request's method, URL and
+   * headers, the credential headers redacted. Bodies are left out.
+   */
+  toJSON(): Record<string, unknown> {
+    return {
+      name: this.name,
+      message: this.message,
+      kind: this.kind,
+      status: this.status,
+      request: {
+        method: this.request.method,
+        url: this.request.url,
+        headers: printableHeaders(this.request.headers),
+      },
+    };
+  }
+
+  /** Node's console and `util.inspect` print the redacted form too. */
+  [Symbol.for("nodejs.util.inspect.custom")](
+    _depth: number,
+    options: unknown,
+    inspect: (value: unknown, options: unknown) => string,
+  ): string {
+    return `${this.stack ?? `${this.name}: ${this.message}`} ${inspect(this.toJSON(), options)}`;
   }
 
   get status(): number | undefined {

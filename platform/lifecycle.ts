@@ -1,4 +1,5 @@
 import { ValueNotifier } from "./change_notifier";
+import { ServiceSlot } from "./service_slot";
 
 export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
@@ -63,12 +64,12 @@ export function attachBrowserLifecycle(
   };
 }
 
-let current = new AppLifecycle();
+const slot = new ServiceSlot<AppLifecycle>("App lifecycle");
 
 export function appLifecycle(): AppLifecycle {
-  return current;
+  return slot.get();
 }
 
-export function setAppLifecycle(next: AppLifecycle): void {
-  current = next;
+export function setAppLifecycle(next: AppLifecycle): () => void {
+  return slot.set(next);
 }

@@ -1,5 +1,6 @@
 import { PlatformException } from "./errors";
 import { settings } from "./settings";
+import { ServiceSlot } from "./service_slot";
 
 // Application package information: package name, version name and build number.
 
@@ -64,17 +65,17 @@ export class BuildSettingsPackageInfoSource implements PackageInfoSource {
   }
 }
 
-let current: PackageInfoSource = new MemoryPackageInfoSource();
+const slot = new ServiceSlot<PackageInfoSource>("Package information");
 
 export function packageInfoSource(): PackageInfoSource {
-  return current;
+  return slot.get();
 }
 
-export function setPackageInfoSource(next: PackageInfoSource): void {
-  current = next;
+export function setPackageInfoSource(next: PackageInfoSource): () => void {
+  return slot.set(next);
 }
 
 /** The package information of the installed source. */
 export function getPackageInfo(): Promise<PackageInfo> {
-  return current.fromPlatform();
+  return slot.get().fromPlatform();
 }

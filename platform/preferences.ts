@@ -1,3 +1,5 @@
+import { ServiceSlot } from "./service_slot";
+
 // Key-value preferences (plain, non-secret settings), asynchronous like the device's.
 
 export interface Preferences {
@@ -126,13 +128,13 @@ export class LocalStoragePreferences extends TypedPreferences {
   }
 }
 
-let current: Preferences = new MemoryPreferences();
+const slot = new ServiceSlot<Preferences>("Preferences");
 
 /** The process-wide preferences; the composition root installs the browser form. */
 export function preferences(): Preferences {
-  return current;
+  return slot.get();
 }
 
-export function setPreferences(next: Preferences): void {
-  current = next;
+export function setPreferences(next: Preferences): () => void {
+  return slot.set(next);
 }

@@ -1,5 +1,6 @@
 import type { Subscription } from "./channels";
 import { PlatformException } from "./errors";
+import { ServiceSlot } from "./service_slot";
 
 // The push-messaging client: the default app with the project settings, notification
 // permission, the push token and its refreshes, and tapped notifications.
@@ -159,12 +160,12 @@ export class BrowserPushClient implements PushClient {
   }
 }
 
-let current: PushClient = new MemoryPushClient();
+const slot = new ServiceSlot<PushClient>("Push client");
 
 export function pushClient(): PushClient {
-  return current;
+  return slot.get();
 }
 
-export function setPushClient(next: PushClient): void {
-  current = next;
+export function setPushClient(next: PushClient): () => void {
+  return slot.set(next);
 }

@@ -1,5 +1,6 @@
 import { createStore, get, set, del, entries, clear, type UseStore } from "idb-keyval";
 import { PlatformException } from "./errors";
+import { ServiceSlot } from "./service_slot";
 
 // Secret key-value storage (tokens, credentials, per-account caches).
 
@@ -211,12 +212,12 @@ export class IndexedDbSecureStorage implements SecureStorage {
   }
 }
 
-let current: SecureStorage = new MemorySecureStorage();
+const slot = new ServiceSlot<SecureStorage>("Secure storage");
 
 export function secureStorage(): SecureStorage {
-  return current;
+  return slot.get();
 }
 
-export function setSecureStorage(next: SecureStorage): void {
-  current = next;
+export function setSecureStorage(next: SecureStorage): () => void {
+  return slot.set(next);
 }

@@ -1,5 +1,12 @@
 import { StateError } from "./errors";
 
+const everySlot: ServiceSlot<unknown>[] = [];
+
+/** Every slot of the modules loaded so far, so that a wiring test can check a composition root. */
+export function serviceSlots(): readonly ServiceSlot<unknown>[] {
+  return everySlot;
+}
+
 /**
  * One process-wide platform service, installed by the composition root (or a test's set-up).
  * Using a service nobody installed is a wiring fault, so it fails loudly instead of quietly
@@ -8,7 +15,9 @@ import { StateError } from "./errors";
 export class ServiceSlot<T> {
   private current: T | undefined;
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    everySlot.push(this);
+  }
 
   get installed(): boolean {
     return this.current !== undefined;

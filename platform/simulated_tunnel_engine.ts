@@ -2,7 +2,7 @@ import { channelRegistry, registerMethodHandlers } from "./channels";
 import type { EventSink } from "./channels";
 import { PlatformException } from "./errors";
 import { HttpTransportException, setBrowserProxyHandler } from "./http_client";
-import type { ProxiedRequestHandler } from "./http_client";
+import type { HttpProxy, ProxiedRequestHandler } from "./http_client";
 import {
   readinessProxyUser,
   tunnelMethodChannelName,
@@ -16,6 +16,7 @@ import type {
   TunnelStartArgs,
   TunnelStatusList,
 } from "./tunnel_channel_schema";
+import { ServiceSlot } from "./service_slot";
 
 /**
  * A stand-in for the native tunnel engine, registered as the native side of "tamsel_singbox"
@@ -287,6 +288,15 @@ export class SimulatedTunnelEngine {
     return { outcome: "response", status: 404, headers: {}, body: "" };
   }
 
+  /** `answerReadinessProbe` for a request a client sent through `proxy` with its credential. */
+  answerProxiedRequest(method: string, url: string, proxy: HttpProxy): ReadinessProbeAnswer {
+    const credential =
+      proxy.username !== undefined || proxy.password !== undefined
+        ? "Basic " + btoa(`${proxy.username ?? ""}:${proxy.password ?? ""}`)
+        : undefined;
+    return this.answerReadinessProbe({ method, url, proxyPort: proxy.port, proxyAuthorization: credential });
+  }
+
   /**
    * The browser cannot send through an HTTP proxy: the browser client hands proxied requests
    * here, and the engine answers them as its readiness proxy would. A refused or dropped
@@ -294,18 +304,8 @@ export class SimulatedTunnelEngine {
    */
   proxiedRequestHandler(): ProxiedRequestHandler {
     return async (request) => {
-      const { proxy } = request;
-      if (proxy.host !== "127.0.0.1") throw new HttpTransportException("socket", "Proxy unreachable");
-      const credential =
-        proxy.username !== undefined || proxy.password !== undefined
-          ? "Basic " + btoa(`${proxy.username ?? ""}:${proxy.password ?? ""}`)
-          : undefined;
-      const answer = this.answerReadinessProbe({
-        method: request.method,
-        url: request.url,
-        proxyPort: proxy.port,
-        proxyAuthorization: credential,
-      });
+      if (request.proxy.host !== "127.0.0.1") throw new HttpTransportException("socket", "Proxy unreachable");
+      const answer = this.answerProxiedRequest(request.method, request.url, request.proxy);
       if (answer.outcome !== "response" || answer.status === 407) {
         throw new HttpTransportException("socket", "Proxy refused the request");
       }
@@ -654,11 +654,11 @@ export function parseTunnelConfig(text: string): TunnelConfigSummary | string {
 
 // ---- process-wide engine ----
 
-let installed: SimulatedTunnelEngine | undefined;
+const engineSlot = new ServiceSlot<SimulatedTunnelEngine>("Simulated tunnel engine");
 
-/** The engine registered by installSimulatedTunnelEngine, if any. */
-export function simulatedTunnelEngine(): SimulatedTunnelEngine | undefined {
-  return installed;
+/** The engine registered by installSimulatedTunnelEngine. */
+export function simulatedTunnelEngine(): SimulatedTunnelEngine {
+  return engineSlot.get();
 }
 
 /**
@@ -677,8 +677,9 @@ export function installSimulatedTunnelEngineForBrowser(
 export function installSimulatedTunnelEngine(
   engine: SimulatedTunnelEngine = new SimulatedTunnelEngine(),
 ): SimulatedTunnelEngine {
-  if (installed && installed !== engine) installed.dispose();
-  installed = engine;
+  const previous = engineSlot.installed ? engineSlot.get() : undefined;
+  if (previous && previous !== engine) previous.dispose();
+  engineSlot.set(engine);
   engine.install();
   return engine;
 }

@@ -1,6 +1,8 @@
+import { ServiceSlot } from "./service_slot";
+
 // The device's current system language, as a BCP 47 tag such as "uk-UA".
 //
-// Forms: `MemorySystemLocale` (tests; the process-wide default) and `BrowserSystemLocale`
+// Forms: `MemorySystemLocale` (tests) and `BrowserSystemLocale`
 // (the browser's preferred languages).
 
 export interface SystemLocale {
@@ -32,12 +34,12 @@ export class BrowserSystemLocale implements SystemLocale {
   }
 }
 
-let current: SystemLocale = new MemorySystemLocale();
+const slot = new ServiceSlot<SystemLocale>("System locale");
 
 export function systemLocale(): SystemLocale {
-  return current;
+  return slot.get();
 }
 
-export function setSystemLocale(next: SystemLocale): void {
-  current = next;
+export function setSystemLocale(next: SystemLocale): () => void {
+  return slot.set(next);
 }

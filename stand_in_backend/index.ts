@@ -3,7 +3,7 @@ import { StandInBackend, type StandInOptions } from "./server";
 import { describeDemoAccounts, installRoutes, StandInState, type StandInStateOptions } from "./routes";
 
 export { StandInBackend, StandInState, describeDemoAccounts };
-export type { Fault, StandInRequest, StandInResponse } from "./server";
+export type { Fault, StandInAnswer, StandInExchange, StandInRequest, StandInResponse } from "./server";
 export type { DemoAccounts, StandInStateOptions } from "./routes";
 
 export interface StartedStandIn {
@@ -16,6 +16,18 @@ export interface StartedStandIn {
   cardCheckout: StandInBackend;
 }
 
+/** A stand-in backend with every route, not listening: it answers through `answer` only. */
+export function createStandInBackend(options: StandInOptions & { state?: StandInStateOptions } = {}): {
+  backend: StandInBackend;
+  state: StandInState;
+} {
+  const { state: stateOptions, ...serverOptions } = options;
+  const backend = new StandInBackend(serverOptions);
+  const state = new StandInState(stateOptions);
+  installRoutes(backend, state);
+  return { backend, state };
+}
+
 /**
  * Starts a stand-in backend with every route, and the card provider's checkout site on a port
  * of its own; port 0 picks a free one (`cardCheckoutPort` likewise, 0 when absent).
@@ -23,10 +35,8 @@ export interface StartedStandIn {
 export async function startStandInBackend(
   options: StandInOptions & { state?: StandInStateOptions; cardCheckoutPort?: number } = {},
 ): Promise<StartedStandIn> {
-  const { cardCheckoutPort = 0, state: stateOptions, ...serverOptions } = options;
-  const backend = new StandInBackend(serverOptions);
-  const state = new StandInState(stateOptions);
-  installRoutes(backend, state);
+  const { cardCheckoutPort = 0, ...serverOptions } = options;
+  const { backend, state } = createStandInBackend(serverOptions);
   const url = await backend.start();
   const cardCheckout = new StandInBackend({
     port: cardCheckoutPort,

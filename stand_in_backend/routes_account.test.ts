@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mintIdentityToken } from "./routes_external";
 import { normalizeWords } from "./secrets";
-import { PASSWORD, PHONE, TABLET, startTestBackend, type TestClient } from "./testing_client";
+import { PASSWORD, PHONE, TABLET, startTestBackend, type TestClient } from "./testing/testing_client";
 
 let client: TestClient;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { TABLET, startTestBackend, type TestClient } from "./testing_client";
+import { TABLET, startTestBackend, type TestClient } from "./testing/testing_client";
 
 let client: TestClient;
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PHONE, TABLET, startTestBackend, type TestClient } from "./testing_client";
+import { PHONE, TABLET, startTestBackend, type TestClient } from "./testing/testing_client";
 
 let client: TestClient;
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import { connect } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { startStandInBackend, type StandInBackend } from "./index";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createStandInBackend, startStandInBackend, type StandInBackend } from "./index";
 import type { StandInOptions } from "./server";
 
 let backend: StandInBackend | undefined;
@@ -175,5 +175,30 @@ describe("faults scoped to an account", () => {
     expect(await odd()).toBe(418);
     expect((await admin(url, "DELETE", `/__admin/faults?account=${gone}`)).status).toBe(200);
     expect(await odd()).toBe(404);
+  });
+});
+
+describe("stand-in backend without a socket", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("answers routes and faults alike, a fault's delay on the test's clock", async () => {
+    vi.useFakeTimers();
+    const { backend } = createStandInBackend();
+    const version = { method: "POST", target: "/version/?x=1", headers: {}, body: "" };
+    expect(await backend.answer(version)).toMatchObject({ status: 200 });
+    expect(backend.requests.at(-1)?.query.get("x")).toBe("1");
+
+    backend.setFault("POST /version/", { status: 503, delayMs: 5000, times: 1 });
+    let answered = false;
+    const slow = backend.answer(version).finally(() => (answered = true));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await slow).toMatchObject({ status: 503 });
+
+    backend.setFault("POST /version/", { drop: true, times: 1 });
+    expect(await backend.answer(version)).toEqual({ dropped: true });
   });
 });

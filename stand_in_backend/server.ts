@@ -24,6 +24,18 @@ export interface StandInResponse {
   headers?: Record<string, string>;
 }
 
+/** One request handed to the stand-in without a socket; `target` is the path with its query. */
+export interface StandInExchange {
+  method: string;
+  target: string;
+  headers: Readonly<Record<string, string>>;
+  body: string;
+}
+
+/** What the stand-in answered, or that it dropped the connection. */
+export type StandInAnswer =
+  { status: number; headers: Record<string, string>; text: string } | { dropped: true };
+
 export type RouteHandler = (request: StandInRequest) => StandInResponse | Promise<StandInResponse>;
 
 /** A fault for one route ("METHOD /path/"), applied instead of or around the real handler. */
@@ -248,83 +260,98 @@ export class StandInBackend {
     try {
       this.cors(req, res);
       const method = (req.method ?? "GET").toUpperCase();
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
       if (method === "OPTIONS") {
         res.writeHead(204).end();
         return;
       }
       const read = await this.readBody(req);
       if ("tooLarge" in read) {
-        this.send(res, { status: 413, body: { error_code: "payload_too_large" } });
+        this.write(res, { status: 413, body: { error_code: "payload_too_large" } });
         return;
       }
-      const rawBody = read.body;
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(req.headers)) {
         if (typeof value === "string") headers[name] = value;
         else if (Array.isArray(value)) headers[name] = value.join(", ");
       }
-      let json: unknown;
-      try {
-        // Only with a JSON type: a page elsewhere can send text/plain without asking first.
-        json = rawBody && isJsonContentType(headers["content-type"]) ? JSON.parse(rawBody) : undefined;
-      } catch {
-        json = undefined;
-      }
-      const request: StandInRequest = {
-        method,
-        path: url.pathname,
-        query: url.searchParams,
-        headers,
-        params: {},
-        rawBody,
-        json,
-      };
-
-      if (url.pathname.startsWith("/__admin/")) {
-        this.send(res, await this.admin(request));
-        return;
-      }
-      this.requests.push(request);
-      // A long-running development server keeps only the recent ones.
-      if (this.requests.length > 1000) this.requests.splice(0, this.requests.length - 1000);
-      if (this.options.logRequests)
-        console.log(`[stand-in] ${method} ${this.routeLabel(method, url.pathname)}`);
-
-      const match = this.match(method, url.pathname);
-      const fault = this.takeFault(match ? match.route.label : `${method} ${url.pathname}`, request);
-      if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-      if (fault?.drop) {
+      const answer = await this.answer({ method, target: req.url ?? "/", headers, body: read.body });
+      if ("dropped" in answer) {
         req.socket.destroy();
         return;
       }
-      if (fault?.redirect) {
-        this.send(res, {
-          status: fault.status ?? 302,
-          headers: { Location: fault.redirect, ...fault.headers },
-          raw: "",
-        });
-        return;
-      }
-      if (fault && (fault.status !== undefined || fault.body !== undefined || fault.raw !== undefined)) {
-        this.send(res, {
-          status: fault.status ?? 200,
-          body: fault.body,
-          raw: fault.raw,
-          headers: fault.headers,
-        });
-        return;
-      }
-      if (!match) {
-        this.send(res, { status: 404, body: { error_code: "not_found" } });
-        return;
-      }
-      request.params = match.params;
-      const answer = await match.route.handler(request);
-      this.send(res, { ...answer, headers: { ...answer.headers, ...fault?.headers } });
+      res.writeHead(answer.status, answer.headers);
+      res.end(answer.text);
     } catch {
-      if (!res.headersSent) this.send(res, { status: 500, body: { error_code: "internal_error" } });
+      if (!res.headersSent) this.write(res, { status: 500, body: { error_code: "internal_error" } });
     }
+  }
+
+  /**
+   * Answers one request as the server would, without a socket: the routes, faults and admin
+   * controls all apply, and a fault's delay runs on a timer (so fake clocks drive it). Tests
+   * that need no real network send the app's requests here.
+   */
+  async answer(exchange: StandInExchange): Promise<StandInAnswer> {
+    try {
+      return await this.respond(exchange);
+    } catch {
+      return this.encode({ status: 500, body: { error_code: "internal_error" } });
+    }
+  }
+
+  private async respond(exchange: StandInExchange): Promise<StandInAnswer> {
+    const method = exchange.method.toUpperCase();
+    const url = new URL(exchange.target, "http://127.0.0.1");
+    const rawBody = exchange.body;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(exchange.headers)) headers[name.toLowerCase()] = value;
+    let json: unknown;
+    try {
+      // Only with a JSON type: a page elsewhere can send text/plain without asking first.
+      json = rawBody && isJsonContentType(headers["content-type"]) ? JSON.parse(rawBody) : undefined;
+    } catch {
+      json = undefined;
+    }
+    const request: StandInRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers,
+      params: {},
+      rawBody,
+      json,
+    };
+
+    if (url.pathname.startsWith("/__admin/")) return this.encode(await this.admin(request));
+    this.requests.push(request);
+    // A long-running development server keeps only the recent ones.
+    if (this.requests.length > 1000) this.requests.splice(0, this.requests.length - 1000);
+    if (this.options.logRequests)
+      console.log(`[stand-in] ${method} ${this.routeLabel(method, url.pathname)}`);
+
+    const match = this.match(method, url.pathname);
+    const fault = this.takeFault(match ? match.route.label : `${method} ${url.pathname}`, request);
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.drop) return { dropped: true };
+    if (fault?.redirect) {
+      return this.encode({
+        status: fault.status ?? 302,
+        headers: { Location: fault.redirect, ...fault.headers },
+        raw: "",
+      });
+    }
+    if (fault && (fault.status !== undefined || fault.body !== undefined || fault.raw !== undefined)) {
+      return this.encode({
+        status: fault.status ?? 200,
+        body: fault.body,
+        raw: fault.raw,
+        headers: fault.headers,
+      });
+    }
+    if (!match) return this.encode({ status: 404, body: { error_code: "not_found" } });
+    request.params = match.params;
+    const answer = await match.route.handler(request);
+    return this.encode({ ...answer, headers: { ...answer.headers, ...fault?.headers } });
   }
 
   private routeLabel(method: string, path: string): string {
@@ -399,12 +426,17 @@ export class StandInBackend {
     return { status: 404, body: { error_code: "not_found" } };
   }
 
-  private send(res: ServerResponse, answer: StandInResponse): void {
+  private encode(answer: StandInResponse): { status: number; headers: Record<string, string>; text: string } {
     const status = answer.status ?? 200;
     const text = answer.raw ?? (answer.body === undefined ? "" : JSON.stringify(answer.body));
     const headers: Record<string, string> = { ...answer.headers };
     const hasType = Object.keys(headers).some((h) => h.toLowerCase() === "content-type");
     if (!hasType && text) headers["Content-Type"] = "application/json; charset=utf-8";
+    return { status, headers, text };
+  }
+
+  private write(res: ServerResponse, answer: StandInResponse): void {
+    const { status, headers, text } = this.encode(answer);
     res.writeHead(status, headers);
     res.end(text);
   }

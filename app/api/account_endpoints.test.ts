@@ -5,7 +5,7 @@ import { startStandInBackend, type Fault } from "@corlin/stand-in-backend/index"
 import { PasswordRegistrationUnavailableException, RegistrationMode } from "../models/registration";
 import { normalizeMnemonic } from "./account_endpoints";
 import { ApiService } from "./api_service";
-import { caught, setUpStandInBackend } from "./backend_test_support";
+import { caught, setUpStandInBackend } from "../testing/backend_test_support";
 
 const PHONE = "0123456789abcdef0123456789abcdef";
 const OTHER_DEVICE = "fedcba9876543210fedcba9876543210";

@@ -158,8 +158,8 @@ describe("over real HTTP", () => {
     const api = new ApiService();
     const error = await failure(api.request(details(aUrl, { url: target(aUrl) })));
     expect(error.kind).toBe("unknown");
-    expect(error.errorCause).toBeInstanceOf(StateError);
-    expect((error.errorCause as Error).message).toBe("Request is outside the configured API");
+    expect(error.cause).toBeInstanceOf(StateError);
+    expect((error.cause as Error).message).toBe("Request is outside the configured API");
     expect(a.requests).toEqual([]);
     expect(b.requests).toEqual([]);
     expect(queued()).toEqual([]);

@@ -7,7 +7,7 @@ import { startStandInBackend, type Fault, type StandInRequest } from "@corlin/st
 import { DirectBillingException } from "../models/direct_billing";
 import { ApiConfig } from "./api_config";
 import { ApiService } from "./api_service";
-import { caught, setUpStandInBackend } from "./backend_test_support";
+import { caught, setUpStandInBackend } from "../testing/backend_test_support";
 import { MissingResponseBodyError } from "./endpoint_support";
 
 const PHONE = "0123456789abcdef0123456789abcdef";

@@ -5,7 +5,7 @@ import { HttpClientException } from "@corlin/platform/http_errors";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { INVALID_REGISTRATION_FORMAT } from "../models/server_registration_result";
 import { ApiService, VpnGrantStorageException } from "./api_service";
-import { caught, setUpStandInBackend } from "./backend_test_support";
+import { caught, setUpStandInBackend } from "../testing/backend_test_support";
 
 const PHONE = "0123456789abcdef0123456789abcdef";
 

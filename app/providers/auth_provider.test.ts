@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { StateError } from "@corlin/platform/errors";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { mintIdentityToken } from "@corlin/stand-in-backend/routes_external";
 import { ApiService } from "../api/api_service";
-import { caught, setUpStandInBackend } from "../api/backend_test_support";
+import { caught, setUpStandInBackend } from "../testing/backend_test_support";
 import { AuthRepository } from "../repositories/auth_repository";
 import { AnalyticsService, NoopAnalyticsBackend, type AnalyticsBackend } from "../services/analytics_service";
 import { sha256Hex } from "../utils/sha256";
@@ -64,18 +64,25 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await settle();
+  await backgroundFollowUps();
   if (!provider.disposed) provider.dispose();
   AnalyticsService.backend = new NoopAnalyticsBackend();
 });
 
-/** Lets background follow-ups (subscription refresh after a sign-in) finish. */
-async function settle(): Promise<void> {
-  let seen = -1;
-  while (seen !== stand.backend.requests.length) {
-    seen = stand.backend.requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  }
+/** The follow-up a sign-in leaves running (subscription, report, push token). */
+interface FollowUps {
+  _refreshAuthenticatedSession(generation: number, token: string, method: string): Promise<void>;
+}
+
+let followUps: MockInstance<FollowUps["_refreshAuthenticatedSession"]>;
+
+beforeEach(() => {
+  followUps = vi.spyOn(AuthProvider.prototype as unknown as FollowUps, "_refreshAuthenticatedSession");
+});
+
+/** Waits for every follow-up of the test's sign-ins, so none reaches into the next test. */
+async function backgroundFollowUps(): Promise<void> {
+  await Promise.allSettled(followUps.mock.results.map((result) => result.value as Promise<void>));
 }
 
 const demo = () => stand.state.demo;

@@ -185,7 +185,7 @@ export class AuthProvider extends AuthSession {
           const trial = booleanFlag(cached, "is_trial_subscription");
           this._setActiveSubscription(active);
           this.hasTrialSubscription = trial;
-          this._notify();
+          this.notifyListeners();
           logger.log(`Загружены данные из кэша: active=${active}, trial=${trial}`);
         }
       }
@@ -213,7 +213,7 @@ export class AuthProvider extends AuthSession {
     } catch (error) {
       logger.log(`Ошибка getUser (используем кэш): ${errorTypeName(error)}`);
     }
-    this._notify();
+    this.notifyListeners();
   }
 
   private async _subscriptionFromCachedFlag(generation: number, token: string): Promise<void> {
@@ -223,7 +223,7 @@ export class AuthProvider extends AuthSession {
       this._checkSession(generation, token);
       if (value === null) return;
       this._setActiveSubscription(value === "true");
-      this._notify();
+      this.notifyListeners();
     } catch (error) {
       logger.raw(`Ошибка при загрузке статуса подписки из кэша: ${errorTypeName(error)}`);
     }
@@ -234,7 +234,7 @@ export class AuthProvider extends AuthSession {
     this._checkSession(generation, token);
     this._setActiveSubscription(true);
     this._liveSubscription = true;
-    this._notify();
+    this.notifyListeners();
   }
 
   // ---- account identity ----

@@ -9,8 +9,8 @@ import {
   startHttpsEndpoints,
   startSilentServer,
   traceBody,
-} from "./probe_test_servers";
-import type { TestServer } from "./probe_test_servers";
+} from "../testing/probe_test_servers";
+import type { TestServer } from "../testing/probe_test_servers";
 import type { VpnProbeError } from "./vpn_issue";
 
 let endpoints: TestServer;

@@ -84,6 +84,23 @@ describe("attempt progress", () => {
     ]);
   });
 
+  it("replaces the checks on every change, so a reader holding the old ones sees them unchanged", () => {
+    const attempt = new VpnConnectionAttempt("connect-1");
+    provider.beginAttempt(attempt);
+    const empty = provider.checks;
+    provider.recordCheck(attempt, "internet", true);
+    const first = provider.checks;
+    provider.recordCheck(attempt, "backend", false);
+    provider.recordCheck(attempt, "internet", false);
+    provider.setStage(attempt, "tunnel");
+    expect([empty.size, [...first]]).toEqual([0, [["internet", true]]]);
+    expect([...provider.checks]).toEqual([
+      ["internet", false],
+      ["backend", false],
+    ]);
+    expect(provider.checks).not.toBe(first);
+  });
+
   it("verifies only in the verification stage with the HTTPS check passed and no issue", () => {
     const attempt = new VpnConnectionAttempt("connect-1");
     provider.beginAttempt(attempt);

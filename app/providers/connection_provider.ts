@@ -101,7 +101,8 @@ export class ConnectionProvider extends ChangeNotifier {
   private _issue: VpnIssue | undefined;
   private _slotUsage: SlotUsage | undefined;
   private _attemptTimeUtc: Date | undefined;
-  private readonly _checks = new Map<VpnCheck, boolean>();
+  /** Replaced on every change, never changed in place, so a reader can compare by identity. */
+  private _checks: ReadonlyMap<VpnCheck, boolean> = new Map();
   private _appVersion = "unknown";
   private _attemptActive = false;
   private _verified = false;
@@ -219,16 +220,12 @@ export class ConnectionProvider extends ChangeNotifier {
     return this.isCurrent(attempt) && (this._attemptActive || this._rechecking);
   }
 
-  private notify(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
   // ---- attempt progress ----
 
   beginAttempt(attempt: VpnConnectionAttempt): void {
     this._currentAttempt = attempt;
     this._attemptTimeUtc = new Date();
-    this._checks.clear();
+    this._checks = new Map();
     this.stageDurations.clear();
     this._httpsProbes = [];
     this.stageStopwatch.stop();
@@ -242,7 +239,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._verified = false;
     this._rechecking = false;
     this.resetConnectionData();
-    this.notify();
+    this.notifyListeners();
   }
 
   setStage(attempt: VpnConnectionAttempt, stage: VpnStage): void {
@@ -253,16 +250,17 @@ export class ConnectionProvider extends ChangeNotifier {
       this._stage = stage;
     }
     if (stage === "tunnel") {
-      this._checks.delete("nativeTunnel");
-      this._checks.delete("tunnelHttps");
+      this._checks = new Map(
+        [...this._checks].filter(([check]) => check !== "nativeTunnel" && check !== "tunnelHttps"),
+      );
     }
-    this.notify();
+    this.notifyListeners();
   }
 
   recordCheck(attempt: VpnConnectionAttempt, check: VpnCheck, passed: boolean): void {
     if (!this.isRecording(attempt)) return;
-    this._checks.set(check, passed);
-    this.notify();
+    this._checks = new Map(this._checks).set(check, passed);
+    this.notifyListeners();
   }
 
   verifyAttempt(attempt: VpnConnectionAttempt, engineConnected: boolean): boolean {
@@ -277,7 +275,7 @@ export class ConnectionProvider extends ChangeNotifier {
     }
     this._verified = true;
     this._outcome = "connected";
-    this.notify();
+    this.notifyListeners();
     return true;
   }
 
@@ -290,7 +288,7 @@ export class ConnectionProvider extends ChangeNotifier {
     }
     this._verified = false;
     this._outcome = "failed";
-    this.notify();
+    this.notifyListeners();
   }
 
   finishAttempt(attempt: VpnConnectionAttempt, cancelled: boolean): void {
@@ -307,7 +305,7 @@ export class ConnectionProvider extends ChangeNotifier {
       this._issue = "unknown";
       this._outcome = "failed";
     }
-    this.notify();
+    this.notifyListeners();
   }
 
   beginTunnelRecheck(attempt: VpnConnectionAttempt): boolean {
@@ -316,7 +314,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._rechecking = true;
     this._outcome = "checking";
     this._httpsProbes = [];
-    this.notify();
+    this.notifyListeners();
     return true;
   }
 
@@ -328,7 +326,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._issue = undefined;
     this._outcome = "connected";
     this.setOnlineStatus(true);
-    this.notify();
+    this.notifyListeners();
     return true;
   }
 
@@ -341,7 +339,7 @@ export class ConnectionProvider extends ChangeNotifier {
       this._issue = issue;
       this._outcome = "failed";
     }
-    this.notify();
+    this.notifyListeners();
   }
 
   private addStageTime(stage: VpnStage, ms: number): void {
@@ -369,26 +367,26 @@ export class ConnectionProvider extends ChangeNotifier {
   setActiveRouting(routing: ActiveUserRouting | undefined): void {
     if (routing === this._activeRouting) return;
     this._activeRouting = routing;
-    this.notify();
+    this.notifyListeners();
   }
 
   updateTraffic(downloaded: number, uploaded: number): void {
     this._downloadedBytes = downloaded;
     this._uploadedBytes = uploaded;
-    this.notify();
+    this.notifyListeners();
   }
 
   updateSessionDuration(duration: string): void {
     if (!this._verified) return;
     this._sessionDuration = duration;
-    this.notify();
+    this.notifyListeners();
   }
 
   resetConnectionData(): void {
     this._sessionDuration = "00:00:00";
     this._downloadedBytes = 0;
     this._uploadedBytes = 0;
-    this.notify();
+    this.notifyListeners();
   }
 
   // ---- diagnostics and analytics ----
@@ -396,7 +394,7 @@ export class ConnectionProvider extends ChangeNotifier {
   setDiagnosticVersion(version: string, build: string): void {
     if (!versionPattern.test(version) || !buildPattern.test(build)) return;
     this._appVersion = `${version}+${build}`;
-    this.notify();
+    this.notifyListeners();
   }
 
   /** The latest attempt as indented JSON, without account data, addresses or identifiers. */
@@ -473,7 +471,7 @@ export class ConnectionProvider extends ChangeNotifier {
   private goOnline(): boolean {
     if (this._isOnline) return false;
     this._isOnline = true;
-    this.notify();
+    this.notifyListeners();
     return true;
   }
 
@@ -486,7 +484,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._isOnline = online;
     this.failedChecks = 0;
     this.successfulChecks = 0;
-    this.notify();
+    this.notifyListeners();
     logger.log(`Статус интернета установлен: ${REDACTED}`);
   }
 
@@ -539,7 +537,7 @@ export class ConnectionProvider extends ChangeNotifier {
     const instant = elapsed < instantFailureMs;
     if (this._isOnline && (instant || this.failedChecks >= failedPassesForOffline)) {
       this._isOnline = false;
-      this.notify();
+      this.notifyListeners();
       logger.log(
         instant
           ? `Статус интернета изменен: офлайн (мгновенный отказ сети, ${elapsed}ms)`

@@ -16,8 +16,13 @@ import {
 } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { ActiveUserRouting, UserRoutingStore } from "../services/user_routing_store";
 import { ConnectionProvider } from "./connection_provider";
-import { loopbackTestCertificate, startConnectProxy, startHttpsEndpoints } from "./probe_test_servers";
-import type { TestServer } from "./probe_test_servers";
+import {
+  loopbackTestCertificate,
+  startConnectProxy,
+  startHttpsEndpoints,
+} from "../testing/probe_test_servers";
+import type { TestServer } from "../testing/probe_test_servers";
+import { plainTunnelInput } from "../testing/orchestration_harness";
 
 // Tunnel probes over real sockets on 127.0.0.1: an HTTPS endpoint with a test certificate,
 // reached through a CONNECT proxy that demands the readiness credential.
@@ -107,17 +112,7 @@ describe("through the simulated engine's readiness proxy", () => {
       const probe = SingboxTunnelProbe.create();
       const config = SingboxConfigService.xrayFromVpnUrl(
         "vless://id@node.example:443?security=reality&sni=s.example&pbk=key&sid=01&flow=xtls-rprx-vision",
-        {
-          policyEnabled: false,
-          policyDomains: [],
-          policyDomainSuffixes: [],
-          policyIpCidrs: [],
-          selectedOnly: false,
-          userExactDomains: [],
-          userSubdomainDomains: [],
-          userIpCidrs: [],
-          probe,
-        },
+        plainTunnelInput(probe),
       );
       const holder = newProvider(readinessHost.clientFactory(undiciHttpClientFactory));
       holder.setActiveRouting(activeRouting(probe));

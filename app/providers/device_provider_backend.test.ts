@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { ApiService } from "../api/api_service";
-import { setUpStandInBackend } from "../api/backend_test_support";
+import { setUpStandInBackend } from "../testing/backend_test_support";
 import { DeviceProvider } from "./device_provider";
 
 // The device holder over the real backend client and the stand-in backend.

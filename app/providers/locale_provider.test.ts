@@ -4,14 +4,10 @@ import { MemoryPreferences, type Preferences } from "@corlin/platform/preference
 import { BrowserSystemLocale, MemorySystemLocale } from "@corlin/platform/system_locale";
 import { LocaleProvider, systemInterfaceLanguage } from "./locale_provider";
 
-async function settled(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-}
-
 async function created(stored: string | null, system: string) {
   const prefs = new MemoryPreferences(stored === null ? {} : { interface_language: stored });
   const provider = new LocaleProvider({ preferences: prefs, systemLocale: new MemorySystemLocale(system) });
-  await settled();
+  await provider.ready;
   return { prefs, provider };
 }
 
@@ -75,7 +71,7 @@ describe("LocaleProvider.setLocale", () => {
     const provider = new LocaleProvider({ preferences: slow, systemLocale: new MemorySystemLocale("de") });
     await provider.setLocale("uk");
     read.complete("ru");
-    await settled();
+    await provider.ready;
     expect(provider.locale).toBe("uk");
   });
 
@@ -88,7 +84,7 @@ describe("LocaleProvider.setLocale", () => {
       preferences: failing,
       systemLocale: new MemorySystemLocale("ru-RU"),
     });
-    await settled();
+    await provider.ready;
     expect(provider.locale).toBe("ru");
   });
 
@@ -101,7 +97,7 @@ describe("LocaleProvider.setLocale", () => {
     const provider = new LocaleProvider({ preferences: slow, systemLocale: new MemorySystemLocale("de") });
     provider.dispose();
     read.complete("ru");
-    await settled();
+    await provider.ready;
     expect(provider.selectedLocale).toBeNull();
   });
 });

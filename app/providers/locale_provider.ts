@@ -47,12 +47,17 @@ export class LocaleProvider extends ChangeNotifier {
   private readonly system: SystemLocale;
   // Keeps a later choice's write from being overtaken by an earlier one.
   private readonly writes = new SerialChain();
+  /**
+   * Settles once the stored choice was read and applied (or found missing or unreadable);
+   * never fails. The language is usable before: it follows the system until then.
+   */
+  readonly ready: Promise<void>;
 
   constructor(options: LocaleProviderOptions = {}) {
     super();
     this.prefs = options.preferences ?? preferences();
     this.system = options.systemLocale ?? systemLocale();
-    void this.restore();
+    this.ready = this.restore();
   }
 
   /** The user's choice; null while the app follows the device's language. */

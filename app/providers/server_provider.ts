@@ -104,8 +104,6 @@ function parseCountryEntry(value: unknown, keepSelectedServer: boolean): Country
 export class ServerProvider extends ChangeNotifier {
   private _boundToken: string | null = null;
   private _tokenBound = false;
-  // The base class keeps its own flag private; this one is set first in dispose.
-  private _holderDisposed = false;
   private _accountGeneration = 0;
 
   countries: readonly CountryEntry[] | null = null;
@@ -138,17 +136,12 @@ export class ServerProvider extends ChangeNotifier {
     return this._lastRegistrationResult;
   }
 
-  override notifyListeners(): void {
-    if (this._holderDisposed) return;
-    super.notifyListeners();
-  }
-
   override dispose(): void {
-    if (this._holderDisposed) return;
-    this._holderDisposed = true;
+    if (this.disposed) return;
+    // Disposed first, so that nothing the routing clean-up sets off can notify or pass a check.
+    super.dispose();
     this._accountGeneration++;
     this._routing.dispose();
-    super.dispose();
   }
 
   // ---- account binding ----
@@ -171,7 +164,7 @@ export class ServerProvider extends ChangeNotifier {
 
   private _checkAccount(token: string, generation: number): void {
     if (
-      this._holderDisposed ||
+      this.disposed ||
       generation !== this._accountGeneration ||
       (this._tokenBound && token !== this._boundToken)
     ) {

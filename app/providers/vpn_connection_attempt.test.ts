@@ -3,23 +3,16 @@ import { Completer } from "@corlin/platform/async_utils";
 import { ValueNotifier } from "@corlin/platform/change_notifier";
 import { PlatformException, TimeoutException } from "@corlin/platform/errors";
 import { setLogSink } from "@corlin/platform/logger";
-import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
+import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { RoutingPolicy } from "../models/routing_policy";
 import { UserRoutingSettings } from "../models/user_routing_settings";
 import { VpnConnectionAttempt } from "./vpn_connection_attempt";
+import { engineStatus } from "../testing/orchestration_harness";
 
 const never = () => new Promise<never>(() => undefined);
 
-function status(state: string, attemptId?: string, errorCode?: string) {
-  return new SingboxStatus({
-    duration: "00:00:00",
-    uploadTotal: 0,
-    downloadTotal: 0,
-    state,
-    ...(attemptId === undefined ? {} : { attemptId }),
-    ...(errorCode === undefined ? {} : { errorCode }),
-  });
-}
+const status = (state: string, attemptId?: string, errorCode?: string) =>
+  engineStatus(state, attemptId, errorCode);
 
 /** Resolves to the error code (or error type) an operation ends with. */
 async function outcome(operation: Promise<unknown>): Promise<string> {

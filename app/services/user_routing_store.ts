@@ -55,7 +55,7 @@ export class UserRoutingStore extends ChangeNotifier {
   /** Writes the settings, then notifies; a failed write raises and notifies nobody. */
   async save(scope: UserRoutingScope, settings: UserRoutingSettings): Promise<void> {
     await this.prefs.setString(userRoutingKey(scope), JSON.stringify(settings.toJson()));
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }
 

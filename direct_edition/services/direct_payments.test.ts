@@ -25,7 +25,7 @@ import {
   quoteJson,
   storedRecord,
   type FakeWorld,
-} from "./direct_payments_test_support";
+} from "../testing/direct_payments_test_support";
 
 // The payment service over fake holders: the address, price and link rules, the stored
 // record, and the flows' edge cases. The whole road over the stand-in backend is in

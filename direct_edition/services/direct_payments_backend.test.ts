@@ -7,7 +7,7 @@ import { AppLifecycle } from "@corlin/platform/lifecycle";
 import { overrideSettings } from "@corlin/platform/settings";
 import { MemoryUrlOpener } from "@corlin/platform/url_opener";
 import { ApiService } from "@corlin/app/api/api_service";
-import { setUpStandInBackend } from "@corlin/app/api/backend_test_support";
+import { setUpStandInBackend } from "@corlin/app/testing/backend_test_support";
 import { directCheckoutKey } from "@corlin/app/providers/auth/account_storage";
 import { AuthProvider } from "@corlin/app/providers/auth_provider";
 import { ServerProvider } from "@corlin/app/providers/server_provider";
@@ -15,7 +15,7 @@ import { AuthRepository } from "@corlin/app/repositories/auth_repository";
 import { ServerRepository } from "@corlin/app/repositories/server_repository";
 import { startStandInBackend } from "@corlin/stand-in-backend/index";
 import { createDirectPayments, DirectPayments, type DirectPaymentsOptions } from "./direct_payments";
-import { statusReached, storedRecord, until } from "./direct_payments_test_support";
+import { statusReached, storedRecord, until } from "../testing/direct_payments_test_support";
 
 // The payment service over the real backend client, account and server holders and the
 // stand-in backend on 127.0.0.1, with in-memory storage, URL opener and app links: from the

@@ -16,17 +16,16 @@ export interface HomeDialog<T = void> {
 }
 
 /**
- * What the orchestration needs of the home screen: whether it still exists, a rebuild after
- * its fields changed, the current language, transient notices and dialogs. The screen
- * implements it; tests use the recording host of the orchestration's test harness.
+ * What the orchestration needs of the home screen besides re-rendering (which follows the
+ * state's own notifications): whether it still exists, the current language, transient
+ * notices and dialogs. The screen implements it; tests use the recording host of the
+ * orchestration's test harness.
  */
 export interface HomeScreenHost {
   /** The screen is still in the tree (Flutter's `mounted`). */
   readonly mounted: boolean;
   /** The localisation object of the current language (en, ru or uk by its locale name). */
   readonly localizations: LocalizationKind;
-  /** The orchestration changed fields the views read. */
-  rebuild(): void;
   /** An error notice without title; never fails the caller. */
   showErrorToast(message: string, title?: string): void;
   /** A warning notice; never fails the caller. */

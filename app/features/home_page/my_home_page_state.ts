@@ -1,4 +1,5 @@
-import { ValueNotifier } from "@corlin/platform/change_notifier";
+import { ChangeNotifier, ValueNotifier } from "@corlin/platform/change_notifier";
+import type { DisposableStore } from "@corlin/platform/disposables";
 import type { Completer } from "@corlin/platform/async_utils";
 import { appLifecycle } from "@corlin/platform/lifecycle";
 import type { AppLifecycle } from "@corlin/platform/lifecycle";
@@ -16,33 +17,18 @@ import type {
   OrchestrationConnectionProvider,
 } from "./orchestration/collaborators";
 import { accountAndCountry } from "./orchestration/account_and_country";
-import type { AccountAndCountry } from "./orchestration/account_and_country";
 import { connectControl } from "./orchestration/connect_control";
-import type { ConnectControl } from "./orchestration/connect_control";
 import { connectionRun } from "./orchestration/connection_run";
-import type { ConnectionRun } from "./orchestration/connection_run";
 import { disconnectDialogSteps } from "./orchestration/disconnect_dialog";
 import { freeAccessAds } from "./orchestration/free_access_ads";
-import type { FreeAccessAds } from "./orchestration/free_access_ads";
 import { freeAccessSession } from "./orchestration/free_access_session";
-import type { FreeAccessSession } from "./orchestration/free_access_session";
-import type { DisconnectDialogSteps } from "./orchestration/disconnect_dialog";
-import { laterOperations } from "./orchestration/later_operations";
 import { homeLifecycle } from "./orchestration/lifecycle";
-import type { HomeLifecycle, HomeSubscriptions } from "./orchestration/lifecycle";
 import { reattach } from "./orchestration/reattach";
-import type { Reattach } from "./orchestration/reattach";
-import type { LaterOperations } from "./orchestration/later_operations";
 import { sharedSteps } from "./orchestration/shared_steps";
-import type { SharedSteps } from "./orchestration/shared_steps";
 import { stopAndDisconnect } from "./orchestration/stop_and_disconnect";
-import type { StopAndDisconnect } from "./orchestration/stop_and_disconnect";
 import { tunnelBringUp } from "./orchestration/tunnel_bring_up";
-import type { TunnelBringUp } from "./orchestration/tunnel_bring_up";
 import { tunnelSupervision } from "./orchestration/tunnel_supervision";
-import type { TunnelSupervision } from "./orchestration/tunnel_supervision";
 import { tunnelRecovery } from "./orchestration/tunnel_recovery";
-import type { TunnelRecovery } from "./orchestration/tunnel_recovery";
 
 /*
  * The home screen's state and the connection orchestration it holds.
@@ -55,15 +41,14 @@ import type { TunnelRecovery } from "./orchestration/tunnel_recovery";
  * - The operations live in modules under `orchestration/`, one per concern. A module exports
  *   an interface of its operations (e.g. `StopAndDisconnect`) and an object implementing it
  *   with `ThisType<MyHomePageState>` (e.g. `stopAndDisconnect`); it imports this class only as
- *   a type. This file merges the interfaces into the class and copies the objects onto its
- *   prototype (`installOperations` below), so an operation calls any other as `this._x(...)`
- *   and a test can replace one on a single instance.
- * - An operation of a module not written yet that a module already calls is declared in
- *   `orchestration/later_operations.ts` with a minimal stand-in; the module that brings the
- *   real one deletes the stand-in there and adds itself to the list below.
+ *   a type. `orchestrationModules` below lists the objects: the class's interface is derived
+ *   from that list, and the objects are copied onto its prototype, so an operation calls any
+ *   other as `this._x(...)`, a module left out of the list is a compile error wherever its
+ *   operations are used, and a test can replace one operation on a single instance.
  * - Every asynchronous operation re-checks `_disposed` (and whatever token or attempt it
- *   started with) after each wait. Rebuilds go through `_setState`, which applies the change
- *   and asks the screen to rebuild only while it still exists.
+ *   started with) after each wait. Changes the views read go through `_setState`, which
+ *   applies the change and notifies the state's listeners (the screen re-renders through
+ *   `useNotifier`) only while the screen still exists.
  * - Texts shown on the screen come from `host.localizations`; notices and dialogs go through
  *   `host` (`HomeScreenHost`).
  */
@@ -111,27 +96,36 @@ export interface MyHomePageStateOptions {
   lifecycle?: AppLifecycle;
 }
 
+/** The orchestration's operations, copied onto the prototype in this order. */
+const orchestrationModules = [
+  sharedSteps,
+  stopAndDisconnect,
+  disconnectDialogSteps,
+  freeAccessAds,
+  freeAccessSession,
+  tunnelBringUp,
+  tunnelSupervision,
+  connectionRun,
+  connectControl,
+  accountAndCountry,
+  tunnelRecovery,
+  reattach,
+  homeLifecycle,
+] as const;
+
+type UnionToIntersection<U> = (U extends unknown ? (part: U) => void : never) extends (whole: infer I) => void
+  ? I
+  : never;
+
+/** Every operation of the listed modules. */
+type OrchestrationOperations = UnionToIntersection<(typeof orchestrationModules)[number]>;
+
 // The operations are merged in from the orchestration modules (see the top of the file).
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface MyHomePageState
-  extends
-    SharedSteps,
-    StopAndDisconnect,
-    DisconnectDialogSteps,
-    FreeAccessAds,
-    FreeAccessSession,
-    TunnelBringUp,
-    TunnelSupervision,
-    ConnectionRun,
-    ConnectControl,
-    AccountAndCountry,
-    TunnelRecovery,
-    Reattach,
-    HomeLifecycle,
-    LaterOperations {}
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type
+export interface MyHomePageState extends OrchestrationOperations {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class MyHomePageState {
+export class MyHomePageState extends ChangeNotifier {
   readonly host: HomeScreenHost;
   readonly providers: HomeProviders;
   readonly lifecycle: AppLifecycle;
@@ -156,8 +150,8 @@ export class MyHomePageState {
   _deviceSessionCheckRunning = false;
   /** Completes when the running device-session check ends; later callers wait for it. */
   _deviceSessionCheckDone: Completer<void> | undefined;
-  /** Listeners, handler and frame callbacks installed by `initState`, released by `dispose`. */
-  _subscriptions: HomeSubscriptions | undefined;
+  /** Listeners, handler, observer and frame callbacks installed by `initState`, released by `dispose`. */
+  _subscriptions: DisposableStore | undefined;
 
   // ---- attempts ----
   /** Connection id (UUID v4) of the current server registration. */
@@ -233,6 +227,7 @@ export class MyHomePageState {
   _showFreeAccessPrompt = false;
 
   constructor(options: MyHomePageStateOptions) {
+    super();
     this.host = options.host;
     this.providers = options.providers;
     this.lifecycle = options.lifecycle ?? appLifecycle();
@@ -262,34 +257,23 @@ export class MyHomePageState {
     return !this._disposed && this.host.mounted;
   }
 
-  /** Applies a change of fields the views read, then rebuilds while the screen exists. */
+  /** Applies a change of fields the views read, then notifies while the screen exists. */
   _setState(change?: () => void): void {
     change?.();
-    if (this.mounted) this.host.rebuild();
+    if (this.mounted) this.notifyListeners();
+  }
+
+  /**
+   * The screen's end: every asynchronous step then drops its result, the tunnel is stopped and
+   * everything `initState` set up is released (see `_disposeScreen`). Idempotent.
+   */
+  override dispose(): void {
+    if (this._disposed) return;
+    this._disposeScreen();
+    super.dispose();
   }
 }
 
-/** Copies each module's operations onto the prototype; later modules override stand-ins. */
-function installOperations(target: object, ...modules: object[]): void {
-  for (const operations of modules) {
-    Object.defineProperties(target, Object.getOwnPropertyDescriptors(operations));
-  }
+for (const operations of orchestrationModules) {
+  Object.defineProperties(MyHomePageState.prototype, Object.getOwnPropertyDescriptors(operations));
 }
-
-installOperations(
-  MyHomePageState.prototype,
-  laterOperations,
-  sharedSteps,
-  stopAndDisconnect,
-  disconnectDialogSteps,
-  freeAccessAds,
-  freeAccessSession,
-  tunnelBringUp,
-  tunnelSupervision,
-  connectionRun,
-  connectControl,
-  accountAndCountry,
-  tunnelRecovery,
-  reattach,
-  homeLifecycle,
-);

@@ -4,7 +4,7 @@ import { PlatformException, StateError, TimeoutException } from "@corlin/platfor
 import { setLogSink } from "@corlin/platform/logger";
 import { MemoryPushClient, setPushClient } from "@corlin/platform/push_client";
 import { MemorySecureStorage } from "@corlin/platform/secure_storage";
-import { caught } from "../../api/backend_test_support";
+import { caught } from "../../testing/backend_test_support";
 import {
   AnalyticsService,
   NoopAnalyticsBackend,
@@ -22,6 +22,11 @@ import {
 // Ordering, staleness and storage failures of the account holder, over a scripted backend.
 
 type Call = [string, unknown[]];
+
+/** The account holder's handling of a refreshed push token, watched by one test. */
+interface RefreshHandling {
+  _registerFCMTokenIfNeeded(options?: { refreshedToken?: string | null }): Promise<void>;
+}
 
 /** Answers every call from `answers` (a function per method) and records it. */
 function scriptedBackend(answers: Partial<Record<keyof AuthBackend, (...args: unknown[]) => unknown>>) {
@@ -474,8 +479,11 @@ describe("push token", () => {
     client.tokenRefresh.emit("push-2");
     await vi.waitFor(() => expect(names().filter((n) => n === "registerDeviceToken")).toHaveLength(2));
     await auth.logoutUser();
+    const registrations = vi.spyOn(auth as unknown as RefreshHandling, "_registerFCMTokenIfNeeded");
     client.tokenRefresh.emit("push-3");
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The refresh was handled to its end, and registered nothing.
+    await vi.waitFor(() => expect(registrations).toHaveBeenCalledWith({ refreshedToken: "push-3" }));
+    await registrations.mock.results[0]?.value;
     expect(names().filter((n) => n === "registerDeviceToken")).toHaveLength(2);
     auth.dispose();
     expect(client.tokenRefresh.listenerCount).toBe(0);

@@ -150,10 +150,6 @@ export abstract class AuthSession extends ChangeNotifier {
 
   // ---- session primitives ----
 
-  protected _notify(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
-
   /** Ends the session held locally: a new generation, no token, the session flags cleared. */
   private _beginNewSession(token: string | null): number {
     this._sessionGeneration += 1;
@@ -255,7 +251,7 @@ export abstract class AuthSession extends ChangeNotifier {
    */
   protected async _loginWithResponse(request: () => Promise<JsonMap>, kind: LoginKind = {}): Promise<void> {
     const generation = this._beginNewSession(null);
-    this._notify();
+    this.notifyListeners();
     try {
       await this._changeCredentials(generation, () => this._secureStorage.delete(TOKEN_KEY));
       if (this._sessionGeneration !== generation) throw new StateError(ACCOUNT_CHANGED);
@@ -277,7 +273,7 @@ export abstract class AuthSession extends ChangeNotifier {
       this._setActiveSubscription(answer["is_active_subscription"] === true);
       this.hasTrialSubscription = answer["is_trial_subscription"] === true;
       this._liveSubscription = true;
-      this._notify();
+      this.notifyListeners();
 
       if (kind.registrationMode) {
         await this._cacheUserData(answer);
@@ -298,7 +294,7 @@ export abstract class AuthSession extends ChangeNotifier {
         await this._registerFCMTokenIfNeeded();
         this._checkSession(generation, token);
       }
-      this._notify();
+      this.notifyListeners();
     } catch (error) {
       logger.raw(`Login failed: ${errorTypeName(error)}`);
       if (kind.externalMethod === undefined) {
@@ -343,7 +339,7 @@ export abstract class AuthSession extends ChangeNotifier {
     const finish = (status: ExternalAuthStatus) => {
       report(status);
       this._externalAuthBusy = false;
-      this._notify();
+      this.notifyListeners();
     };
     const cancel = () => {
       finish("canceled");
@@ -352,7 +348,7 @@ export abstract class AuthSession extends ChangeNotifier {
     const stillCurrent = () => this._isCurrent(generation, token) && stillWanted();
 
     this._externalAuthBusy = true;
-    this._notify();
+    this.notifyListeners();
     report("started");
     try {
       const deviceId = await this._services.getDeviceId();
@@ -414,7 +410,7 @@ export abstract class AuthSession extends ChangeNotifier {
         this._sessionEndReason =
           reason === undefined || reason === null ? "session_expired" : textForm(reason);
         const next = this._beginNewSession(null);
-        this._notify();
+        this.notifyListeners();
         await this._changeCredentials(next, () => this._secureStorage.delete(TOKEN_KEY));
         return;
       }
@@ -425,7 +421,7 @@ export abstract class AuthSession extends ChangeNotifier {
       if (this._sessionGeneration !== generation || this.disposed) return;
       this._token = stored;
     }
-    if (this._sessionGeneration === generation) this._notify();
+    if (this._sessionGeneration === generation) this.notifyListeners();
   }
 
   /** Adopts the stored token as the session without asking the backend. Never raises. */
@@ -438,7 +434,7 @@ export abstract class AuthSession extends ChangeNotifier {
       if (!stored) return;
       if (stored !== this._token) this._beginNewSession(stored);
       logger.debug("Token restored from storage");
-      this._notify();
+      this.notifyListeners();
     } catch (error) {
       logger.debug(`Error restoring token from storage: ${errorTypeName(error)}`);
     }
@@ -463,7 +459,7 @@ export abstract class AuthSession extends ChangeNotifier {
   async logoutUser({ serverRevoked = false }: { serverRevoked?: boolean } = {}): Promise<void> {
     const oldToken = this._token;
     const generation = this._beginNewSession(null);
-    this._notify();
+    this.notifyListeners();
 
     let storageError: Error | null = null;
     try {

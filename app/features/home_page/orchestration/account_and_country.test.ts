@@ -10,8 +10,8 @@ import {
   premiumCountry,
   prepareConnect,
   scriptRegistrations,
-} from "./connection_test_support";
-import { OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+} from "../../../testing/connection_test_support";
+import { OrchestrationHarness, useOrchestrationClock } from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

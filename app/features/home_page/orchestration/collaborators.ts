@@ -5,9 +5,8 @@ import type { ConnectionProvider } from "../../../providers/connection_provider"
 
 export type { SlotUsage } from "../../../providers/connection_provider";
 
-// The shared holders and the backend client as the orchestration sees them. Where a holder's
-// class is not in the app yet, the members called are declared structurally, so that the real
-// class satisfies them and tests pass fakes; modules that call more members add them here.
+// The shared holders and the backend client as the orchestration sees them: the members it
+// calls, declared structurally, so that the real classes satisfy them and tests pass fakes.
 
 /** The connection state holder. */
 export type OrchestrationConnectionProvider = ConnectionProvider;
@@ -21,7 +20,8 @@ export interface OrchestrationAuthProvider {
   routingAccountId(): Promise<string>;
   /** Refreshes the subscription flags; never raises. */
   checkActiveSubscription(): Promise<void>;
-  addListener(listener: () => void): void;
+  /** Returns the function that removes the listener. */
+  addListener(listener: () => void): () => void;
   removeListener(listener: () => void): void;
 }
 

@@ -9,8 +9,12 @@ import {
   prepareConnect,
   scriptRegistrations,
   tap,
-} from "./connection_test_support";
-import { httpError, OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+} from "../../../testing/connection_test_support";
+import {
+  httpError,
+  OrchestrationHarness,
+  useOrchestrationClock,
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

@@ -1,44 +1,38 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "@corlin/platform/logger";
-import { startStandInBackend } from "@corlin/stand-in-backend/index";
+import { LiveConnectWorld, liveStandIn, type LiveStandIn } from "../../../testing/live_connect_world";
+import { drive, settled } from "../../../testing/live_test_support";
 import { DisconnectDialog } from "./disconnect_dialog";
-import { LiveConnectWorld } from "./live_connect_world";
-import { drive, useBackendClock } from "./live_test_support";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 
 // A connection end to end without a UI: the home screen's state over the real holders, the
-// backend client on the stand-in backend (127.0.0.1) and the simulated engine's readiness proxy.
-
-type Stand = Awaited<ReturnType<typeof startStandInBackend>>;
+// backend client on the stand-in backend's routes and the simulated engine's readiness proxy,
+// all in-process on fake time.
 
 const REGISTER = "/v1/register_user_on_server/";
 const RELEASE = "/v1/delete_user_from_server/";
 
-let stand: Stand;
+let stand: LiveStandIn;
 let world: LiveConnectWorld | undefined;
 let restoreLog: () => void;
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => undefined);
-  stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } });
-  stand.backend.route("GET", "/generate_204", () => ({ status: 204, raw: "" }));
+  vi.useFakeTimers();
+  stand = await liveStandIn();
 });
 
 afterEach(async () => {
   world?.dispose();
   world = undefined;
   vi.useRealTimers();
-  await stand.backend.close();
+  await stand.close();
   restoreLog();
 });
 
 async function signedIn(): Promise<LiveConnectWorld> {
-  world = await LiveConnectWorld.create({
-    url: stand.url,
-    email: stand.state.demo.premiumEmail,
-    password: stand.state.demo.password,
-  });
+  world = await settled(LiveConnectWorld.create(stand));
   stand.backend.requests.length = 0;
   return world;
 }
@@ -49,7 +43,7 @@ const grantsOfAccount = () => [...stand.state.grants.values()].map((grant) => gr
 it("connects to a verified tunnel, and a second tap disconnects and releases the registration", async () => {
   const { state, connection, host } = await signedIn();
 
-  await state._toggleConnection();
+  await settled(state._toggleConnection());
   expect(connection.outcome).toBe("connected");
   expect(state._verifiedAttempt).toBeDefined();
   expect(state._nativeStatus.value?.state).toBe("CONNECTED");
@@ -58,10 +52,11 @@ it("connects to a verified tunnel, and a second tap disconnects and releases the
   expect(requestsTo(REGISTER)).toHaveLength(1);
 
   const tap = state._toggleConnection();
-  const dialog = await host.nextDialog();
+  await drive(() => host.openDialog !== undefined);
+  const dialog = host.openDialog;
   expect(dialog).toBeInstanceOf(DisconnectDialog);
-  await (dialog as DisconnectDialog).disconnectPressed();
-  await tap;
+  await settled((dialog as DisconnectDialog).disconnectPressed());
+  await settled(tap);
 
   expect(state._nativeStatus.value?.state).toBe("DISCONNECTED");
   expect(state._verifiedAttempt).toBeUndefined();
@@ -79,7 +74,7 @@ describe("failure paths", () => {
   it("a refused VPN permission registers nothing", async () => {
     const { state, connection, engine } = await signedIn();
     engine.permission = "deny";
-    await state._toggleConnection();
+    await settled(state._toggleConnection());
     expect(connection.issue).toBe("permissionDenied");
     expect(requestsTo(REGISTER)).toEqual([]);
   });
@@ -91,7 +86,7 @@ describe("failure paths", () => {
       body: { error_code: "vpn_limit_reached", vpn_used: 2, device_limit: 2 },
       times: 1,
     });
-    await state._toggleConnection();
+    await settled(state._toggleConnection());
     expect(connection.issue).toBe("connectionLimit");
     expect(connection.slotUsage).toEqual({ limit: 2, used: 2 });
     expect(requestsTo(REGISTER)).toHaveLength(1);
@@ -101,11 +96,7 @@ describe("failure paths", () => {
   it("a registration that times out is not retried", async () => {
     const { state, connection } = await signedIn();
     stand.backend.setFault(`POST ${REGISTER}`, { delayMs: 12_000, times: 1 });
-    useBackendClock();
-    let done = false;
-    void state._toggleConnection().finally(() => (done = true));
-    await drive(() => requestsTo(REGISTER).length === 1);
-    await drive(() => done);
+    await settled(state._toggleConnection());
     expect(connection.issue).toBe("timeout");
     expect(requestsTo(REGISTER)).toHaveLength(1);
   });
@@ -126,15 +117,13 @@ describe("failure paths", () => {
     });
 
     const tap = state._toggleConnection();
-    const dialog = await host.nextDialog();
+    await drive(() => host.openDialog !== undefined);
+    const dialog = host.openDialog;
     expect(dialog).toBeInstanceOf(SameTypeReplacementDialog);
     // Two server errors after the agreement: still within the three tries.
     stand.backend.setFault(`POST ${REGISTER}`, { status: 500, body: { error: "busy" }, times: 2 });
-    useBackendClock();
-    let done = false;
-    void tap.finally(() => (done = true));
     (dialog as SameTypeReplacementDialog).agree();
-    await drive(() => done);
+    await settled(tap);
 
     expect(requestsTo(REGISTER)).toHaveLength(4);
     expect(connection.outcome).toBe("connected");

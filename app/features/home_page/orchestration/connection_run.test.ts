@@ -8,16 +8,16 @@ import {
   prepareConnect,
   scriptRegistrations,
   tap,
-} from "./connection_test_support";
-import type { RegistrationAnswer } from "./connection_test_support";
-import { FakeAdsBackend, freeConfig, noFillResult } from "./free_access_test_support";
+} from "../../../testing/connection_test_support";
+import type { RegistrationAnswer } from "../../../testing/connection_test_support";
+import { FakeAdsBackend, freeConfig, noFillResult } from "../../../testing/free_access_test_support";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 import {
   defaultTestServerDetails,
   httpError,
   OrchestrationHarness,
   useOrchestrationClock,
-} from "./test_harness";
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { DisconnectDialog } from "./disconnect_dialog";
-import { OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+import { OrchestrationHarness, useOrchestrationClock } from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

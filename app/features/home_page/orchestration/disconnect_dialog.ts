@@ -93,7 +93,7 @@ export class DisconnectDialog extends ChangeNotifier implements HomeDialog {
 
   private setBusy(busy: boolean): void {
     this._busy = busy;
-    if (!this.disposed) this.notifyListeners();
+    this.notifyListeners();
   }
 }
 

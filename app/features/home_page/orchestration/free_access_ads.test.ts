@@ -6,8 +6,14 @@ import { FreeAccessAdsService } from "../../../services/free_access_ads_service"
 import type { DeferredFreeAccessAdCompletion } from "../my_home_page_state";
 import type { CountryEntry } from "./collaborators";
 import { freeAccessPromptPreferenceKey, freeBoostPreferenceKey } from "./free_access_ads";
-import { adResult, FakeAdsBackend, freeConfig, noFillResult, units } from "./free_access_test_support";
-import { OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+import {
+  adResult,
+  FakeAdsBackend,
+  freeConfig,
+  noFillResult,
+  units,
+} from "../../../testing/free_access_test_support";
+import { OrchestrationHarness, useOrchestrationClock } from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 let ads: FakeAdsBackend;

@@ -3,7 +3,7 @@ import { PlatformException, StateError } from "@corlin/platform/errors";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { FreeAccessAdsService } from "../../../services/free_access_ads_service";
 import type { FreeAccessStatus } from "../../../models/free_access";
-import type { RecordedFreeAccessEvent } from "./test_harness";
+import type { RecordedFreeAccessEvent } from "../../../testing/orchestration_harness";
 import {
   adResult,
   connectedStatus,
@@ -12,8 +12,12 @@ import {
   freeStatus,
   noFillResult,
   units,
-} from "./free_access_test_support";
-import { httpError, OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+} from "../../../testing/free_access_test_support";
+import {
+  httpError,
+  OrchestrationHarness,
+  useOrchestrationClock,
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 let ads: FakeAdsBackend;

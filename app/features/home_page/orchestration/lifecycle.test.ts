@@ -3,9 +3,13 @@ import type { Mock } from "vitest";
 import { setLogSink } from "@corlin/platform/logger";
 import { RequestQueueService } from "../../../services/request_queue_service";
 import type { MyHomePageState } from "../my_home_page_state";
-import { freeConfig } from "./free_access_test_support";
+import { freeConfig } from "../../../testing/free_access_test_support";
 import { healthCheckIntervalMs } from "./lifecycle";
-import { defaultTestToken, OrchestrationHarness, useOrchestrationClock } from "./test_harness";
+import {
+  defaultTestToken,
+  OrchestrationHarness,
+  useOrchestrationClock,
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 let deviceChecks: Mock<MyHomePageState["_checkDeviceSession"]>;
@@ -80,6 +84,21 @@ describe("start", () => {
   });
 });
 
+describe("re-rendering", () => {
+  it("notifies the state's listeners after a change the views read, while the screen exists", async () => {
+    await h.start();
+    const views = vi.fn();
+    h.state.addListener(views);
+    h.state._setState(() => {
+      h.state._boostRequested = true;
+    });
+    expect(views).toHaveBeenCalledOnce();
+    h.host.mounted = false;
+    h.state._setState();
+    expect(views).toHaveBeenCalledOnce();
+  });
+});
+
 describe("periodic and connectivity checks", () => {
   it("checks the device session and the tunnel every 15 s, only in the foreground", async () => {
     await h.start();
@@ -129,6 +148,24 @@ describe("dispose", () => {
     h.lifecycle.set("resumed");
     h.connectionProvider.setOnlineStatus(false);
     expect([resumed.mock.calls.length, rechecks.mock.calls.length]).toEqual([0, 0]);
+  });
+
+  it("is idempotent, ends the observed fields and the state's own notifications", async () => {
+    await h.start();
+    const views = vi.fn();
+    h.state.addListener(views);
+    const observed = [h.state._statusText, h.state._nativeStatus, h.state._serverDetails];
+
+    h.state.dispose();
+    h.state.dispose();
+    expect(h.engine.requests.filter((request) => request.method === "stopSingbox")).toHaveLength(1);
+    expect(observed.map((notifier) => notifier.disposed)).toEqual([true, true, true]);
+    expect(h.state.disposed).toBe(true);
+    // A late step of the orchestration re-renders nothing.
+    h.state._setState(() => {
+      h.state._boostActive = true;
+    });
+    expect(views).not.toHaveBeenCalled();
   });
 
   it("leaves a reconnect handler that another screen installed", async () => {

@@ -1,24 +1,13 @@
+import { DisposableStore } from "@corlin/platform/disposables";
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import { getPackageInfo } from "@corlin/platform/package_info";
 import type { ReconnectHandler } from "../../../providers/connection_provider";
 import { RequestQueueService } from "../../../services/request_queue_service";
-import type { MyHomePageState, Timer } from "../my_home_page_state";
-import type { OrchestrationAuthProvider, OrchestrationConnectionProvider } from "./collaborators";
+import type { MyHomePageState } from "../my_home_page_state";
 
 /** Period of the device-session check and tunnel recheck while the app is in the foreground. */
 export const healthCheckIntervalMs = 15_000;
-
-/** What the screen installed at its start and takes away again when it is disposed. */
-export interface HomeSubscriptions {
-  /** Callbacks waiting for the next frame. */
-  readonly frameTimers: Set<Timer>;
-  authProvider?: OrchestrationAuthProvider;
-  accountListener?: () => void;
-  connectionProvider?: OrchestrationConnectionProvider;
-  connectivityListener?: () => void;
-  reconnectHandler?: ReconnectHandler;
-}
 
 export interface HomeLifecycle {
   /**
@@ -27,8 +16,12 @@ export interface HomeLifecycle {
    * and the start-up loading. Called once, when the screen is shown.
    */
   initState(): void;
-  /** Releases the timers, listeners and the engine client, and stops the tunnel. */
-  dispose(): void;
+  /**
+   * The screen's end (`dispose` calls it once): timers, attempts, listeners, the lifecycle
+   * observer and the reconnect handler released, the tunnel stopped and the engine client and
+   * the observed fields disposed.
+   */
+  _disposeScreen(): void;
   /** Initialises the engine into `_engineReady`, then runs the start-up check. */
   _startEngine(): void;
   /** After the initialisation: reads the engine's status and adopts a running tunnel. */
@@ -52,8 +45,10 @@ function logFailure(text: string): (error: unknown) => void {
 export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
   initState() {
     if (this._subscriptions || this._disposed) return;
-    this._subscriptions = { frameTimers: new Set() };
+    const subscriptions = new DisposableStore();
+    this._subscriptions = subscriptions;
     this.lifecycle.addObserver(this);
+    subscriptions.add(() => this.lifecycle.removeObserver(this));
     this._healthTimer = setInterval(() => this._onHealthTick(), healthCheckIntervalMs);
     this._afterNextFrame(() => this._firstFrameSetup());
     this._startEngine();
@@ -98,18 +93,17 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
     const auth = this.providers.authProvider;
     this._authProvider = auth;
     this._accountToken = auth.token ?? undefined;
-    const accountListener = () => this._onAccountChanged();
-    auth.addListener(accountListener);
-    subscriptions.authProvider = auth;
-    subscriptions.accountListener = accountListener;
+    subscriptions.add(auth.addListener(() => this._onAccountChanged()));
 
     const connection = this.providers.connectionProvider;
     this._connectionProvider = connection;
     const reconnectHandler: ReconnectHandler = (activeRoutingId) =>
       this._reconnectWithSavedRouting(activeRoutingId);
     connection.reconnectHandler = reconnectHandler;
-    subscriptions.reconnectHandler = reconnectHandler;
-    subscriptions.connectionProvider = connection;
+    subscriptions.add(() => {
+      // Another screen may have installed its own handler since.
+      if (connection.reconnectHandler === reconnectHandler) connection.reconnectHandler = undefined;
+    });
 
     getPackageInfo().then(
       (info) => {
@@ -119,11 +113,11 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
     );
     this._checkDeviceSession().catch(logFailure("Device session check failed: "));
     connection.startConnectivityCheck();
-    const connectivityListener = () => {
-      this._onConnectivityChange().catch(logFailure("Connectivity handling failed: "));
-    };
-    connection.addListener(connectivityListener);
-    subscriptions.connectivityListener = connectivityListener;
+    subscriptions.add(
+      connection.addListener(() => {
+        this._onConnectivityChange().catch(logFailure("Connectivity handling failed: "));
+      }),
+    );
   },
 
   async _loadStartupData() {
@@ -181,40 +175,25 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
   },
 
   _afterNextFrame(callback) {
-    const timers = this._subscriptions?.frameTimers;
-    if (!timers || this._disposed) return;
+    if (this._disposed) return;
     // The screen calls initState once it is shown; the next task runs after that frame.
-    const timer = setTimeout(() => {
-      timers.delete(timer);
+    this._subscriptions?.setTimeout(() => {
       if (!this._disposed) callback();
     }, 0);
-    timers.add(timer);
   },
 
-  dispose() {
-    if (this._disposed) return;
+  _disposeScreen() {
     if (this._healthTimer !== undefined) clearInterval(this._healthTimer);
     this._healthTimer = undefined;
     this._currentAttempt?.cancel();
     this._healthAttempt?.cancel();
     this._disposed = true;
 
-    const subscriptions = this._subscriptions;
-    if (subscriptions) {
-      for (const timer of subscriptions.frameTimers) clearTimeout(timer);
-      subscriptions.frameTimers.clear();
-      if (subscriptions.accountListener)
-        subscriptions.authProvider?.removeListener(subscriptions.accountListener);
-    }
-    this.lifecycle.removeObserver(this);
-    const connection = subscriptions?.connectionProvider;
-    if (connection) {
-      if (connection.reconnectHandler === subscriptions.reconnectHandler)
-        connection.reconnectHandler = undefined;
-      if (subscriptions.connectivityListener) connection.removeListener(subscriptions.connectivityListener);
-    }
+    // Frame callbacks, the account and connectivity listeners, the lifecycle observer and the
+    // reconnect handler.
+    this._subscriptions?.dispose();
     // The monitor runs from the splash screen on, so it stops even before a first frame.
-    (connection ?? this.providers.connectionProvider).stopConnectivityCheck();
+    (this._connectionProvider ?? this.providers.connectionProvider).stopConnectivityCheck();
     if (this._freeAccessTimer !== undefined) clearInterval(this._freeAccessTimer);
     this._freeAccessTimer = undefined;
 
@@ -223,5 +202,6 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
     engine.dispose();
     this._statusText.dispose();
     this._nativeStatus.dispose();
+    this._serverDetails.dispose();
   },
 };

@@ -7,7 +7,7 @@ import { TamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox";
 import { RoutingPolicy } from "../../../models/routing_policy";
 import { UserRoutingSettings } from "../../../models/user_routing_settings";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
-import { freeStatus } from "./free_access_test_support";
+import { freeStatus } from "../../../testing/free_access_test_support";
 import {
   defaultTestConnectionId,
   defaultTestLink,
@@ -15,7 +15,7 @@ import {
   OrchestrationHarness,
   plainTunnelInput,
   useOrchestrationClock,
-} from "./test_harness";
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

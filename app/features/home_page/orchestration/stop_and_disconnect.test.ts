@@ -9,7 +9,7 @@ import {
   httpError,
   OrchestrationHarness,
   useOrchestrationClock,
-} from "./test_harness";
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

@@ -12,8 +12,8 @@ import {
   httpError,
   OrchestrationHarness,
   useOrchestrationClock,
-} from "./test_harness";
-import type { RecordedRegistration } from "./test_harness";
+} from "../../../testing/orchestration_harness";
+import type { RecordedRegistration } from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

@@ -5,14 +5,14 @@ import { UserRoutingSettings } from "../../../models/user_routing_settings";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
 import type { MyHomePageState } from "../my_home_page_state";
-import { freeConfig } from "./free_access_test_support";
+import { freeConfig } from "../../../testing/free_access_test_support";
 import {
   defaultTestConnectionId,
   defaultTestLink,
   engineStatus,
   OrchestrationHarness,
   useOrchestrationClock,
-} from "./test_harness";
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 

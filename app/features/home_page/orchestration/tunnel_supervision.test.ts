@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import {
   MemoryDeviceInformation,
   registerDeviceTypeHandler,
   setDeviceInformation,
 } from "@corlin/platform/device_information";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
-import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
+import { setHttpClientFactory } from "@corlin/platform/http_client";
 import { setLogSink } from "@corlin/platform/logger";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
-import { startStandInBackend } from "@corlin/stand-in-backend/index";
+import { liveStandIn, standInNetwork, type LiveStandIn } from "../../../testing/live_connect_world";
+import { settled } from "../../../testing/live_test_support";
 import { ApiConfig } from "../../../api/api_config";
 import { ApiService } from "../../../api/api_service";
 import { UserRoutingSettings } from "../../../models/user_routing_settings";
@@ -25,8 +25,8 @@ import {
   httpError,
   OrchestrationHarness,
   useOrchestrationClock,
-} from "./test_harness";
-import type { OrchestrationHarnessOptions } from "./test_harness";
+} from "../../../testing/orchestration_harness";
+import type { OrchestrationHarnessOptions } from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 
@@ -410,25 +410,24 @@ describe("server details", () => {
 
 describe("device session against the stand-in backend", () => {
   const phone = "0123456789abcdef0123456789abcdef";
-  const previousFactory = httpClientFactory();
-  const realSetImmediate = setImmediate;
-  let stand: Awaited<ReturnType<typeof startStandInBackend>>;
-  let unregisterDeviceType: () => void;
+  let stand: LiveStandIn;
+  const restores: (() => void)[] = [];
   let token: string;
   let api: ApiService;
 
   beforeAll(async () => {
-    stand = await startStandInBackend({ state: { scryptCost: 1024, demoPassword: "demo-pass-1234" } });
+    stand = await liveStandIn();
   });
-  afterAll(async () => stand.backend.close());
 
   beforeEach(async () => {
-    setHttpClientFactory(undiciHttpClientFactory);
+    restores.push(
+      setHttpClientFactory(standInNetwork(stand).createClient),
+      setDeviceInformation(new MemoryDeviceInformation()),
+      registerDeviceTypeHandler(() => "smartphone"),
+    );
     overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
     ApiConfig.resetForTesting();
     RequestQueueService.resetForTesting();
-    setDeviceInformation(new MemoryDeviceInformation());
-    unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
     stand.backend.requests.length = 0;
     const account = stand.state.accountByEmail(stand.state.demo.premiumEmail)!;
     token = stand.state.issueSession(account, phone, { deviceType: "smartphone" });
@@ -438,25 +437,10 @@ describe("device session against the stand-in backend", () => {
   });
 
   afterEach(() => {
-    unregisterDeviceType();
-    setHttpClientFactory(previousFactory);
+    for (const restore of restores.splice(0).reverse()) restore();
     overrideSettings(loopbackTestSettings());
     ApiConfig.resetForTesting();
   });
-
-  /** Waits for an operation that talks to the stand-in over real sockets under the fake clock. */
-  async function settled<T>(operation: Promise<T>): Promise<T> {
-    let done = false;
-    const tracked = operation.finally(() => {
-      done = true;
-    });
-    tracked.catch(() => undefined);
-    for (let round = 0; round < 500 && !done; round++) {
-      await new Promise((resolve) => realSetImmediate(resolve));
-      await h.advance(5);
-    }
-    return tracked;
-  }
 
   async function registered(): Promise<{ connectionId: string; link: string }> {
     const connectionId = globalThis.crypto.randomUUID();

@@ -4,14 +4,14 @@ import {
   registerDeviceTypeHandler,
   setDeviceInformation,
 } from "@corlin/platform/device_information";
-import { httpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
+import { setHttpClientFactory } from "@corlin/platform/http_client";
 import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { setLogSink } from "@corlin/platform/logger";
 import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
 import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
 import { RequestQueueService } from "../services/request_queue_service";
-import { ApiConfig } from "./api_config";
+import { ApiConfig } from "../api/api_config";
 
 // Shared set-up of the tests that run the backend client over HTTP against the stand-in
 // backend. The stand-in is handed in by the test file (app code does not import it), so this
@@ -49,10 +49,8 @@ export interface StandInTestContext<S extends StandInHandle> {
 export function setUpStandInBackend<S extends StandInHandle>(start: () => Promise<S>): StandInTestContext<S> {
   const stand = {} as S;
   const lines: string[] = [];
-  const previousFactory = httpClientFactory();
   let storage: MemorySecureStorage | undefined;
-  let restoreLog: (() => void) | undefined;
-  let unregisterDeviceType: (() => void) | undefined;
+  const restores: (() => void)[] = [];
 
   beforeAll(async () => {
     Object.assign(stand, await start());
@@ -60,25 +58,25 @@ export function setUpStandInBackend<S extends StandInHandle>(start: () => Promis
   afterAll(async () => stand.backend.close());
 
   beforeEach(() => {
-    setHttpClientFactory(undiciHttpClientFactory);
     overrideSettings({ apiBaseUrls: [stand.url, stand.url] });
     ApiConfig.resetForTesting();
     storage = new MemorySecureStorage();
-    setSecureStorage(storage);
-    setPreferences(new MemoryPreferences());
+    restores.push(
+      setHttpClientFactory(undiciHttpClientFactory),
+      setSecureStorage(storage),
+      setPreferences(new MemoryPreferences()),
+      setDeviceInformation(new MemoryDeviceInformation()),
+      registerDeviceTypeHandler(() => "smartphone"),
+    );
     RequestQueueService.resetForTesting();
-    setDeviceInformation(new MemoryDeviceInformation());
-    unregisterDeviceType = registerDeviceTypeHandler(() => "smartphone");
     stand.backend.clearFaults();
     stand.backend.requests.length = 0;
     lines.length = 0;
-    restoreLog = setLogSink((line) => lines.push(line));
+    restores.push(setLogSink((line) => lines.push(line)));
   });
 
   afterEach(() => {
-    restoreLog?.();
-    unregisterDeviceType?.();
-    setHttpClientFactory(previousFactory);
+    for (const restore of restores.splice(0).reverse()) restore();
     overrideSettings(loopbackTestSettings());
     ApiConfig.resetForTesting();
   });

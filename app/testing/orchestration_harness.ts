@@ -5,13 +5,14 @@ import { MemoryHttpNetwork } from "@corlin/platform/http_client";
 import type { ScriptedReply, ScriptedRequest } from "@corlin/platform/http_client";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { AppLifecycle } from "@corlin/platform/lifecycle";
-import { MemoryPreferences, preferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, secureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
+import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
+import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import {
   installSimulatedTunnelEngine,
   SimulatedTunnelEngine,
 } from "@corlin/platform/simulated_tunnel_engine";
 import type { SimulatedEngineOptions } from "@corlin/platform/simulated_tunnel_engine";
+import { readinessProxyReply } from "@corlin/platform/testing/simulated_network";
 import {
   SingboxConfigService,
   SingboxTunnelProbe,
@@ -20,15 +21,15 @@ import type { XrayConfigInput } from "@corlin/tunnel-plugin/services/singbox_con
 import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
-import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
-import { RoutingPolicy } from "../../../models/routing_policy";
-import type { ServerRegistrationResult } from "../../../models/server_registration_result";
-import { ConnectionProvider } from "../../../providers/connection_provider";
-import type { ConnectionAnalytics } from "../../../providers/connection_provider";
-import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
-import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../home_screen_host";
-import { MyHomePageState } from "../my_home_page_state";
-import type { ServerDetails } from "../my_home_page_state";
+import type { FreeAccessConfig, FreeAccessStatus } from "../models/free_access";
+import { RoutingPolicy } from "../models/routing_policy";
+import type { ServerRegistrationResult } from "../models/server_registration_result";
+import { ConnectionProvider } from "../providers/connection_provider";
+import type { ConnectionAnalytics } from "../providers/connection_provider";
+import { VpnConnectionAttempt } from "../providers/vpn_connection_attempt";
+import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../features/home_page/home_screen_host";
+import { MyHomePageState } from "../features/home_page/my_home_page_state";
+import type { ServerDetails } from "../features/home_page/my_home_page_state";
 import type {
   CountryEntry,
   FreeAccessEventArguments,
@@ -38,7 +39,7 @@ import type {
   OrchestrationMessageProvider,
   OrchestrationServerProvider,
   RegisterUserOnServerOptions,
-} from "./collaborators";
+} from "../features/home_page/orchestration/collaborators";
 
 /*
  * Test harness of the home screen's orchestration: the state over the simulated tunnel engine,
@@ -145,18 +146,13 @@ export class ShownDialog<T = unknown> {
   }
 }
 
-/** The screen as the orchestration sees it, recording every notice, dialog and rebuild. */
+/** The screen as the orchestration sees it, recording every notice and dialog. */
 export class RecordingHost implements HomeScreenHost {
   mounted = true;
   localizations: LocalizationKind = { localeName: "en" };
-  rebuilds = 0;
   readonly errorToasts: { message: string; title: string | undefined }[] = [];
   readonly warningToasts: { description: string; title: string | undefined }[] = [];
   readonly dialogs: ShownDialog[] = [];
-
-  rebuild(): void {
-    this.rebuilds += 1;
-  }
 
   showErrorToast(message: string, title?: string): void {
     this.errorToasts.push({ message, title });
@@ -480,8 +476,7 @@ export class OrchestrationHarness {
   /** Connection id of the last `connectVerified`. */
   connectionId: string | undefined;
 
-  private readonly restoreStorage = secureStorage();
-  private readonly restorePreferences = preferences();
+  private readonly restorePlatform: (() => void)[] = [];
 
   /** A harness past the screen's start (`initEngine`) and its first frame. */
   static async ready(options: OrchestrationHarnessOptions = {}): Promise<OrchestrationHarness> {
@@ -492,8 +487,7 @@ export class OrchestrationHarness {
   }
 
   constructor(options: OrchestrationHarnessOptions = {}) {
-    setSecureStorage(this.storage);
-    setPreferences(this.preferences);
+    this.restorePlatform.push(setSecureStorage(this.storage), setPreferences(this.preferences));
     TamselSingboxPlatform.instance = new MethodChannelTamselSingbox();
     this.engine = installSimulatedTunnelEngine(
       new SimulatedTunnelEngine({ connectDelayMs: 100, stopDelayMs: 50, ...options.engine }),
@@ -534,20 +528,7 @@ export class OrchestrationHarness {
 
   private async answerProbe(request: ScriptedRequest): Promise<ScriptedReply> {
     if (this.probeDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.probeDelayMs));
-    const proxy = request.proxy;
-    if (!proxy) return { fail: "socket" };
-    const credential =
-      proxy.username !== undefined || proxy.password !== undefined
-        ? "Basic " + btoa(`${proxy.username ?? ""}:${proxy.password ?? ""}`)
-        : undefined;
-    const answer = this.engine.answerReadinessProbe({
-      method: request.method,
-      url: request.url,
-      proxyPort: proxy.port,
-      proxyAuthorization: credential,
-    });
-    if (answer.outcome !== "response") return { fail: "socket" };
-    return { status: answer.status, headers: answer.headers, body: answer.body };
+    return readinessProxyReply(this.engine, request);
   }
 
   /** The screen's start: the engine's initialisation kept in `_engineReady`, the VPN permission. */
@@ -647,7 +628,6 @@ export class OrchestrationHarness {
     if (state.hasEngineClient) state.tamselSingbox.dispose();
     this.engine.dispose();
     this.connectionProvider.stopConnectivityCheck();
-    setSecureStorage(this.restoreStorage);
-    setPreferences(this.restorePreferences);
+    for (const restore of this.restorePlatform.splice(0).reverse()) restore();
   }
 }

@@ -1,6 +1,6 @@
-import { startStandInBackend } from "./index";
-import type { StandInBackend } from "./server";
-import type { StandInState } from "./state";
+import { startStandInBackend } from "../index";
+import type { StandInBackend } from "../server";
+import type { StandInState } from "../state";
 
 // A small HTTP client over a fresh stand-in on 127.0.0.1, for the route tests.
 

@@ -19,7 +19,7 @@ import {
   type DirectPaymentsAccount,
   type DirectPaymentsAuth,
   type DirectPaymentsServers,
-} from "./direct_payments";
+} from "../services/direct_payments";
 
 // Fakes of the holders the payment service is created over, for tests without a backend.
 

@@ -1,11 +1,11 @@
 import { vi } from "vitest";
-import type { FreeAccessConfig } from "../../../models/free_access";
-import { RoutingPolicy } from "../../../models/routing_policy";
-import { ServerRegistrationResult } from "../../../models/server_registration_result";
-import type { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
-import type { CountryEntry } from "./collaborators";
-import type { OrchestrationHarness, RecordedRegistration } from "./test_harness";
-import { defaultTestLink } from "./test_harness";
+import type { FreeAccessConfig } from "../models/free_access";
+import { RoutingPolicy } from "../models/routing_policy";
+import { ServerRegistrationResult } from "../models/server_registration_result";
+import type { VpnConnectionAttempt } from "../providers/vpn_connection_attempt";
+import type { CountryEntry } from "../features/home_page/orchestration/collaborators";
+import type { OrchestrationHarness, RecordedRegistration } from "./orchestration_harness";
+import { defaultTestLink } from "./orchestration_harness";
 
 // Fixtures of the connect tests: country entries, scripted registrations and the readiness
 // verification replaced by its outcome (the engine start and CONNECTED wait stay real).

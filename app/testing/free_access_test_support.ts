@@ -5,8 +5,8 @@ import {
   FreeAccessStatus,
   type FreeAccessAdShowResultFields,
   type FreeAccessAdUnit,
-} from "../../../models/free_access";
-import type { FreeAccessAdsBackend } from "../../../services/free_access_ads_service";
+} from "../models/free_access";
+import type { FreeAccessAdsBackend } from "../services/free_access_ads_service";
 
 // Fixtures of the free-access tests: a scripted advertisement backend and builders of the
 // backend's free-access records.

@@ -1,0 +1,35 @@
+import { MemoryAppLinks, setAppLinks } from "../app_links";
+import { MemoryDeviceInformation, setDeviceInformation } from "../device_information";
+import { MemoryHostLookup, setHostLookup } from "../host_lookup";
+import { MemoryHttpNetwork, setHttpClientFactory } from "../http_client";
+import { AppLifecycle, setAppLifecycle } from "../lifecycle";
+import { MemoryPackageInfoSource, setPackageInfoSource } from "../package_info";
+import { MemoryPreferences, setPreferences } from "../preferences";
+import { MemoryPushClient, setPushClient } from "../push_client";
+import { MemorySecureStorage, setSecureStorage } from "../secure_storage";
+import { MemorySystemLocale, setSystemLocale } from "../system_locale";
+import { MemoryUrlOpener, setUrlOpener } from "../url_opener";
+
+/**
+ * Installs the in-memory form of every platform service, as a test's composition root; the
+ * returned function puts back what was installed before. Nothing leaves the process: HTTP goes
+ * into an empty scripted network and names resolve only "localhost".
+ */
+export function installMemoryPlatform(): () => void {
+  const restores = [
+    setPreferences(new MemoryPreferences()),
+    setSecureStorage(new MemorySecureStorage()),
+    setAppLifecycle(new AppLifecycle()),
+    setHostLookup(new MemoryHostLookup({ localhost: ["127.0.0.1"] })),
+    setHttpClientFactory(new MemoryHttpNetwork().createClient),
+    setPackageInfoSource(new MemoryPackageInfoSource()),
+    setPushClient(new MemoryPushClient()),
+    setDeviceInformation(new MemoryDeviceInformation()),
+    setSystemLocale(new MemorySystemLocale()),
+    setUrlOpener(new MemoryUrlOpener()),
+    setAppLinks(new MemoryAppLinks()),
+  ];
+  return () => {
+    for (const restore of restores.reverse()) restore();
+  };
+}
