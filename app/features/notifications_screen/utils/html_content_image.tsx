@@ -96,7 +96,8 @@ export function HtmlContentImage({
         decoding="async"
         onLoad={() => setShown({ url, phase: "loaded" })}
         onError={() => setShown({ url, phase: "failed" })}
-        sx={{ objectFit: "contain", ...padding }}
+        // The fluid size the tag rewrite asks for; the sheet gives the full width.
+        sx={{ objectFit: "contain", maxWidth: "100%", height: "auto", ...padding }}
         // Inline, so a given size wins over the sheet's full width. Loading continues while
         // hidden; the image shows once it is complete.
         style={{

@@ -27,7 +27,7 @@ export interface HtmlContentWidgetProps {
 }
 
 /** Longer content is shown as its plain text: rendering it would stall the page. */
-export const MAX_RENDERED_HTML_LENGTH = 200_000;
+export const MAX_RENDERED_HTML_LENGTH = 100_000;
 
 /** The view's colours, all taken from the theme here. */
 function htmlContentColors(theme: Theme): HtmlContentColors {
@@ -162,6 +162,8 @@ function scopedSheet(colors: HtmlContentColors, fontFamily: string | undefined):
     ...(fontFamily !== undefined && { fontFamily }),
     overflowWrap: "anywhere",
     ...Object.fromEntries(Object.entries(tags).map(([tag, style]) => [`& ${tag}`, style])),
+    // Preformatted text scrolls rather than widen the page.
+    "& pre": { ...tags.pre, overflowX: "auto" },
   };
 }
 
