@@ -1,32 +1,15 @@
 // @vitest-environment jsdom
 // DOMPurify needs a real DOM implementation: these tables run under jsdom.
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { MemoryUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
+import { describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen } from "@testing-library/react";
 import { HtmlContentWidget, MAX_RENDERED_HTML_LENGTH } from "./html_content_widget";
+import { renderContent, withMemoryUrlOpener } from "./html_content_test_support";
 import { _getStyles, type HtmlContentColors } from "./html_content_styles";
 import { isKeptTag, sanitizeHtmlContent } from "./html_content_sanitizer";
 
 const backend = "http://127.0.0.1:9";
 
-let opener: MemoryUrlOpener;
-let restoreOpener: () => void;
-
-beforeEach(() => {
-  opener = new MemoryUrlOpener();
-  restoreOpener = setUrlOpener(opener);
-});
-
-afterEach(() => {
-  cleanup();
-  restoreOpener();
-});
-
-/** Renders full mode and returns the view's element. */
-function renderContent(content: string): HTMLElement {
-  const { container } = render(<HtmlContentWidget content={content} />);
-  return container.firstElementChild as HTMLElement;
-}
+const links = withMemoryUrlOpener();
 
 /** Elements that came from the content (the view's own image boxes excluded). */
 function contentElements(root: HTMLElement): Element[] {
@@ -193,12 +176,12 @@ describe("links", () => {
     if (opened === undefined) {
       expect(link.getAttribute("href")).toBeNull();
       expect(screen.queryByRole("link")).toBeNull();
-      expect(opener.opened).toEqual([]);
+      expect(links.opener.opened).toEqual([]);
     } else {
       expect(screen.getByRole("link", { name: "Offer" })).toBe(link);
       expect(link.getAttribute("href")).toBe(opened);
       expect(link.getAttribute("rel")).toBe("noopener noreferrer");
-      expect(opener.opened).toEqual([opened]);
+      expect(links.opener.opened).toEqual([opened]);
     }
   });
 
@@ -208,19 +191,19 @@ describe("links", () => {
     const event = new MouseEvent("click", { bubbles: true, cancelable: true });
     link.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(opener.opened).toEqual(["https://corlin.test/"]);
+    expect(links.opener.opened).toEqual(["https://corlin.test/"]);
   });
 
   it("does nothing, and raises nothing, when no application opens the link or the opener fails", async () => {
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
     try {
-      opener.answer = false;
+      links.opener.answer = false;
       renderContent('<a href="https://corlin.test/a">A</a><a href="https://corlin.test/b">B</a>');
       fireEvent.click(screen.getByRole("link", { name: "A" }));
-      opener.answer = () => Promise.reject(new Error("no browser"));
+      links.opener.answer = () => Promise.reject(new Error("no browser"));
       fireEvent.click(screen.getByRole("link", { name: "B" }));
-      await vi.waitFor(() => expect(opener.opened).toEqual([]));
+      await vi.waitFor(() => expect(links.opener.opened).toEqual([]));
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { MemoryUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen } from "@testing-library/react";
 import { HtmlContentWidget } from "./html_content_widget";
+import { renderContent, withMemoryUrlOpener } from "./html_content_test_support";
 
 // The renderer on its own: the sanitiser is replaced, so these cases show what the render step
 // keeps of markup that reached it unsanitised, and what the view shows when a step fails.
@@ -22,25 +22,12 @@ vi.mock("./html_content_image", async (importOriginal) => {
   };
 });
 
-let opener: MemoryUrlOpener;
-let restoreOpener: () => void;
+const links = withMemoryUrlOpener();
 
 beforeEach(() => {
-  opener = new MemoryUrlOpener();
-  restoreOpener = setUrlOpener(opener);
   sanitizer.sanitize = (html) => html;
   image.fail = false;
 });
-
-afterEach(() => {
-  cleanup();
-  restoreOpener();
-});
-
-function renderContent(content: string): HTMLElement {
-  const { container } = render(<HtmlContentWidget content={content} />);
-  return container.firstElementChild as HTMLElement;
-}
 
 describe("the render step alone", () => {
   it("drops script, style and unknown tags and every attribute outside the allowlist", () => {
@@ -60,7 +47,7 @@ describe("the render step alone", () => {
     );
     fireEvent.click(screen.getByText("x"));
     expect(screen.getByText("x").getAttributeNames()).toEqual([]);
-    expect(opener.opened).toEqual([]);
+    expect(links.opener.opened).toEqual([]);
     expect(screen.getByRole("button", { name: "Go" })).toHaveProperty("disabled", true);
     expect(document.querySelector("form")?.getAttributeNames()).toEqual([]);
   });
