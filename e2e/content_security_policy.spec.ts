@@ -1,59 +1,34 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
 
 // The built app's Content-Security-Policy, checked in Chromium: markup slipped into the page can
 // run no script, frame nothing, re-base no link and submit nowhere, and nothing it asks for leaves
-// 127.0.0.1; the app itself still reaches its backend, styles itself and loads images.
+// 127.0.0.1 (the fixtures fail a test on a dialog or an off-host request); the app itself still
+// reaches its backend, styles itself and loads images.
 
-const appUrl = () => process.env.CORLIN_E2E_APP_URL ?? "";
-const backendUrl = () => process.env.CORLIN_E2E_BACKEND_URL ?? "";
-
-interface Watch {
-  dialogs: string[];
-  foreignRequests: string[];
-  violations: () => Promise<string[]>;
-}
-
-/** Records dialogs, requests to other hosts (refused) and the page's policy violations. */
-async function watch(page: Page): Promise<Watch> {
-  const dialogs: string[] = [];
-  const foreignRequests: string[] = [];
-  page.on("dialog", (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await page.route(
-    (url) => url.hostname !== "127.0.0.1",
-    async (route) => {
-      foreignRequests.push(route.request().url());
-      await route.abort();
-    },
-  );
+/** The directives the page has reported as violated so far. */
+async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = [];
     (globalThis as { cspViolations?: string[] }).cspViolations = seen;
     document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
   });
-  return {
-    dialogs,
-    foreignRequests,
-    violations: () => page.evaluate(() => (globalThis as { cspViolations?: string[] }).cspViolations ?? []),
-  };
+  return () => page.evaluate(() => (globalThis as { cspViolations?: string[] }).cspViolations ?? []);
 }
 
-test("the built page carries the policy and the app works under it", async ({ page }) => {
-  const watched = await watch(page);
-  await page.goto(appUrl());
+test("the built page carries the policy and the app works under it", async ({ page, admin }) => {
+  const violations = await watchViolations(page);
+  await page.goto("/");
   await expect(page.getByTestId("backend-version")).toHaveText("Backend version 1.0.0");
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
   expect(policy).toContain("script-src 'self'");
-  expect(policy).toContain(`connect-src 'self' ${backendUrl()}`);
-  expect(await watched.violations()).toEqual([]);
-  expect(watched.foreignRequests).toEqual([]);
+  expect(policy).toContain(`connect-src 'self' ${admin.backendUrl}`);
+  expect(await violations()).toEqual([]);
 });
 
 test("hostile markup runs nothing, frames nothing, re-bases and submits nothing", async ({ page }) => {
-  const watched = await watch(page);
-  await page.goto(appUrl());
+  const violations = await watchViolations(page);
+  await page.goto("/");
   await expect(page.getByTestId("backend-version")).toHaveText("Backend version 1.0.0");
   const startUrl = page.url();
 
@@ -100,7 +75,7 @@ test("hostile markup runs nothing, frames nothing, re-bases and submits nothing"
   expect(fetched).toBe("refused");
 
   await expect
-    .poll(async () => new Set(await watched.violations()))
+    .poll(async () => new Set(await violations()))
     .toEqual(
       new Set([
         "script-src-elem",
@@ -113,24 +88,23 @@ test("hostile markup runs nothing, frames nothing, re-bases and submits nothing"
       ]),
     );
   expect(await page.evaluate(() => (globalThis as { ran?: string[] }).ran)).toEqual([]);
-  expect(watched.dialogs).toEqual([]);
-  expect(watched.foreignRequests).toEqual([]);
   expect(page.url()).toBe(startUrl);
 });
 
 test("styles may be injected at run time and images load from the backend and https hosts", async ({
   page,
+  admin,
 }) => {
-  const watched = await watch(page);
+  const violations = await watchViolations(page);
   const pixel = Buffer.from(
     "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
     "base64",
   );
-  // Registered after the refusing route, so it answers the one https image itself.
+  // A page route goes before the fixtures' refusal of off-host requests: it answers this image.
   await page.route("https://images.example.test/**", (route) =>
     route.fulfill({ status: 200, contentType: "image/png", body: pixel }),
   );
-  await page.goto(appUrl());
+  await page.goto("/");
   await expect(page.getByTestId("backend-version")).toHaveText("Backend version 1.0.0");
   const result = await page.evaluate(async (backend) => {
     const style = document.createElement("style");
@@ -151,7 +125,7 @@ test("styles may be injected at run time and images load from the backend and ht
       backendImage: await load(`${backend}/media/messages/welcome.svg`),
       httpsImage: await load("https://images.example.test/pixel.png"),
     };
-  }, backendUrl());
+  }, admin.backendUrl);
   expect(result).toEqual({ color: "rgb(1, 2, 3)", backendImage: true, httpsImage: true });
-  expect(await watched.violations()).toEqual([]);
+  expect(await violations()).toEqual([]);
 });
