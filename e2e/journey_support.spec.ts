@@ -141,6 +141,16 @@ test("saves the page at both sizes and gives the viewport back", async ({ page, 
   await expect(screens.save("Start page")).rejects.toThrow("use a-z, 0-9, - and _");
 });
 
+/** An https image: the page's security policy lets images through (a fetch it would stop itself). */
+function loadOffHostImage(): Promise<"reached" | "stopped"> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve("reached");
+    image.onerror = () => resolve("stopped");
+    image.src = "https://www.example.com/pixel.gif";
+  });
+}
+
 // test.fail(): the guard failing the test is the outcome looked for (the list shows it as ✘).
 test.describe("guards", () => {
   test("a page dialog fails the test", async ({ page }) => {
@@ -152,7 +162,7 @@ test.describe("guards", () => {
   test("a request off 127.0.0.1 fails the test", async ({ page }) => {
     test.fail();
     await page.goto("/");
-    await page.evaluate(() => fetch("https://www.example.com/pixel.gif").catch(() => undefined));
+    await page.evaluate(loadOffHostImage);
   });
 
   test.describe("switched off", () => {
@@ -160,12 +170,7 @@ test.describe("guards", () => {
 
     test("still stops the request and tells which it was", async ({ page, offHostRequests }) => {
       await page.goto("/");
-      const outcome = await page.evaluate(() =>
-        fetch("https://www.example.com/pixel.gif").then(
-          () => "reached",
-          () => "stopped",
-        ),
-      );
+      const outcome = await page.evaluate(loadOffHostImage);
       expect(outcome).toBe("stopped");
       expect(offHostRequests).toEqual(["https://www.example.com/pixel.gif"]);
     });

@@ -122,8 +122,10 @@ function validate(settings: CorlinSettings): CorlinSettings {
   return settings;
 }
 
-function fromBuildEnv(): Partial<CorlinSettings> {
-  const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env ?? {};
+/** The `import.meta.env` values a build runs with. */
+export type BuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+function fromBuildEnv(env: BuildEnv): Partial<CorlinSettings> {
   const overrides: Partial<CorlinSettings> = {};
   const list = (name: string) => {
     const value = env[name];
@@ -179,7 +181,14 @@ function fromBuildEnv(): Partial<CorlinSettings> {
   return overrides;
 }
 
-let current: CorlinSettings = validate({ ...productionDefaults, ...fromBuildEnv() });
+/** The settings of a build with these environment values (the build tool reads them too). */
+export function settingsForBuildEnv(env: BuildEnv): CorlinSettings {
+  return validate({ ...productionDefaults, ...fromBuildEnv(env) });
+}
+
+const thisBuildEnv = (): BuildEnv => (import.meta as { env?: BuildEnv }).env ?? {};
+
+let current: CorlinSettings = settingsForBuildEnv(thisBuildEnv());
 
 export function settings(): CorlinSettings {
   return current;
@@ -193,7 +202,7 @@ export function overrideSettings(overrides: Partial<CorlinSettings>): CorlinSett
 
 /** Restores the build's settings. */
 export function resetSettings(): void {
-  current = validate({ ...productionDefaults, ...fromBuildEnv() });
+  current = settingsForBuildEnv(thisBuildEnv());
 }
 
 /** Loopback settings for tests: nothing they reach leaves 127.0.0.1 (port 9 refuses at once). */
