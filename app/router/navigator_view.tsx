@@ -57,7 +57,7 @@ class LayerGhosts {
     ghost.removeAttribute("style");
     ghost.className = `corlin-ghost corlin-ghost--${kind}`;
     ghost.setAttribute("aria-hidden", "true");
-    ghost.inert = true;
+    ghost.setAttribute("inert", "");
     host.append(ghost);
     ghost.scrollTop = node.scrollTop;
     const remove = () => {
