@@ -156,17 +156,17 @@ export function createAppRouter<V>(pages: AppPages<V>, options: AppRouterOptions
   });
 }
 
-export interface DuoPageOptions<V> {
+export interface DuoPageOptions {
   readonly extra?: unknown;
   /** A page stack of the home screen's side panel; used only while it holds a page. */
-  readonly panelNavigator?: Navigator<V> | null;
+  readonly panelNavigator?: Navigator<unknown> | null;
 }
 
 /** Opens a side page; settles with the page's result, or none. */
-export function pushDuoPage<T, V = unknown>(
-  navigator: Navigator<V>,
+export function pushDuoPage<T>(
+  navigator: Navigator<unknown>,
   location: DuoPageLocation,
-  options: DuoPageOptions<V> = {},
+  options: DuoPageOptions = {},
 ): Promise<T | undefined> {
   if (!isDuoPageLocation(location))
     return Promise.reject(new ArgumentError(`${String(location)} is not a side page.`));

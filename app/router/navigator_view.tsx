@@ -1,4 +1,5 @@
 import {
+  memo,
   Suspense,
   useLayoutEffect,
   useRef,
@@ -10,6 +11,7 @@ import {
 } from "react";
 import Dialog from "@mui/material/Dialog";
 import GlobalStyles from "@mui/material/GlobalStyles";
+import type { Theme } from "@mui/material/styles";
 import { useNotifier } from "@corlin/platform/react/notifier_hooks";
 import type { DialogEntry } from "./navigator";
 import { NavigatorContext, PageEntryContext, type AppNavigator, type AppPageEntry } from "./navigator_scope";
@@ -49,12 +51,14 @@ class LayerGhosts {
 
   constructor(private readonly host: RefObject<HTMLDivElement | null>) {}
 
-  add(node: HTMLElement, kind: GhostKind): void {
+  /** Fades a copy of `node` out just above the layer it was, so later layers cover it. */
+  add(node: HTMLElement, kind: GhostKind, zIndex: number): void {
     const host = this.host.current;
     if (!host || prefersReducedMotion()) return;
     const ghost = node.cloneNode(true) as HTMLElement;
     for (const element of ghost.querySelectorAll("[id]")) element.removeAttribute("id");
     ghost.removeAttribute("style");
+    ghost.style.zIndex = String(zIndex);
     ghost.className = `corlin-ghost corlin-ghost--${kind}`;
     ghost.setAttribute("aria-hidden", "true");
     ghost.setAttribute("inert", "");
@@ -85,18 +89,26 @@ function useGhostOnLeave(
   visible: boolean,
   ghosts: LayerGhosts,
   kind: GhostKind,
+  zIndex: number,
 ): void {
   const visibleRef = useRef(visible);
+  const zIndexRef = useRef(zIndex);
   useLayoutEffect(() => {
     visibleRef.current = visible;
+    zIndexRef.current = zIndex;
   });
   useLayoutEffect(() => {
     const element = node.current;
     return () => {
       // A development double mount unmounts a layer whose entry is still on the stack.
-      if (element && entry.left && visibleRef.current) ghosts.add(element, kind);
+      if (element && entry.left && visibleRef.current) ghosts.add(element, kind, zIndexRef.current + 1);
     };
   }, [node, entry, ghosts, kind]);
+}
+
+/** Even numbers for layers; a leaving layer's copy takes the odd one above its own. */
+function layerZIndex(index: number): number {
+  return (index + 1) * 2;
 }
 
 const headingSelector = 'h1, [role="heading"]';
@@ -105,6 +117,7 @@ function focusHeading(layer: HTMLElement): boolean {
   const heading = layer.querySelector<HTMLElement>(headingSelector);
   if (!heading) return false;
   if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  heading.setAttribute("data-page-heading", "");
   heading.focus({ preventScroll: true });
   return true;
 }
@@ -122,7 +135,8 @@ function PageContent({ entry }: { entry: AppPageEntry }) {
   return entry.page.build({ entry, navigator: entry.navigator, state: entry.state, extra: entry.extra });
 }
 
-function PageLayer({ entry, index, covered, isTopPage, ghosts }: PageLayerProps) {
+// Memoised: a stack change re-renders only the layers whose place in it changed.
+const PageLayer = memo(function PageLayer({ entry, index, covered, isTopPage, ghosts }: PageLayerProps) {
   const node = useRef<HTMLDivElement>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
   const wasInFront = useRef(false);
@@ -154,7 +168,7 @@ function PageLayer({ entry, index, covered, isTopPage, ghosts }: PageLayerProps)
     return () => observer.disconnect();
   }, [inFront]);
 
-  useGhostOnLeave(node, entry, isTopPage, ghosts, entry.transition);
+  useGhostOnLeave(node, entry, isTopPage, ghosts, entry.transition, layerZIndex(index));
 
   const onFocus = (event: FocusEvent<HTMLDivElement>) => {
     if (event.target instanceof HTMLElement) lastFocused.current = event.target;
@@ -164,7 +178,7 @@ function PageLayer({ entry, index, covered, isTopPage, ghosts }: PageLayerProps)
     <div
       ref={node}
       className={`corlin-page corlin-page--${entry.transition}`}
-      style={{ zIndex: index + 1 }}
+      style={{ zIndex: layerZIndex(index) }}
       data-location={entry.location}
       inert={covered}
       aria-hidden={covered || undefined}
@@ -177,7 +191,7 @@ function PageLayer({ entry, index, covered, isTopPage, ghosts }: PageLayerProps)
       </PageEntryContext.Provider>
     </div>
   );
-}
+});
 
 interface DialogLayerProps {
   readonly entry: DialogEntry<ReactNode>;
@@ -189,12 +203,12 @@ interface DialogLayerProps {
 
 function DialogLayer({ entry, index, covered, ghosts, reducedMotion }: DialogLayerProps) {
   const node = useRef<HTMLDivElement>(null);
-  useGhostOnLeave(node, entry, !covered, ghosts, "dialog");
+  useGhostOnLeave(node, entry, !covered, ghosts, "dialog", layerZIndex(index));
   return (
     <div
       ref={node}
       className="corlin-dialog-layer"
-      style={{ zIndex: index + 1 }}
+      style={{ zIndex: layerZIndex(index) }}
       inert={covered}
       aria-hidden={covered || undefined}
     >
@@ -212,7 +226,7 @@ function DialogLayer({ entry, index, covered, ghosts, reducedMotion }: DialogLay
   );
 }
 
-const layerStyles = {
+const layerStyles = (theme: Theme) => ({
   "@keyframes corlin-fade-in": { from: { opacity: 0 }, to: { opacity: 1 } },
   "@keyframes corlin-fade-out": { from: { opacity: 1 }, to: { opacity: 0 } },
   "@keyframes corlin-rise-in": {
@@ -223,11 +237,21 @@ const layerStyles = {
     from: { opacity: 1, transform: "none" },
     to: { opacity: 0, transform: "translateY(24px)" },
   },
-  ".corlin-page": { position: "fixed", inset: 0, overflowY: "auto", overscrollBehavior: "contain" },
+  // Opaque, so a covered page never shows through the one above it.
+  ".corlin-page": {
+    position: "fixed",
+    inset: 0,
+    overflowY: "auto",
+    overscrollBehavior: "contain",
+    backgroundColor: theme.palette.background.default,
+  },
   ".corlin-page--fade": { animation: "corlin-fade-in 300ms ease-in-out both" },
   ".corlin-page--default": { animation: "corlin-rise-in 250ms cubic-bezier(0.2, 0, 0, 1) both" },
   ".corlin-dialog-layer": { position: "relative" },
-  ".corlin-ghosts": { position: "fixed", inset: 0, pointerEvents: "none", zIndex: 10000 },
+  // A heading takes the focus only to announce the page; it is no control to outline.
+  "[data-page-heading]:focus": { outline: "none" },
+  // Not positioned, so no stacking context: each copy stacks among the layers by its z-index.
+  ".corlin-ghosts": { pointerEvents: "none" },
   ".corlin-ghost": { position: "fixed", inset: 0, overflow: "hidden", pointerEvents: "none" },
   ".corlin-ghost--fade": { animation: "corlin-fade-out 300ms ease-in-out forwards" },
   ".corlin-ghost--default": { animation: "corlin-sink-out 200ms cubic-bezier(0.3, 0, 1, 1) forwards" },
@@ -235,7 +259,7 @@ const layerStyles = {
   [`@media ${reducedMotionQuery}`]: {
     ".corlin-page--fade, .corlin-page--default, .corlin-ghost": { animation: "none" },
   },
-} as const;
+});
 
 /** The page stack: one layer per entry, the top one in front. */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
