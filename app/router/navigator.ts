@@ -402,8 +402,8 @@ export class Navigator<V> extends ChangeNotifier {
 
   /**
    * Replaces the stack with the pages of `location` (a location outside the table leads to
-   * the fallback). Entries whose key is already on the stack stay, with their state; the rest
-   * leave. Never rejects: a failure is logged and leaves the stack as it was.
+   * the fallback). Entries whose key is already on the stack stay, with their state and extra;
+   * the rest leave. Never rejects: a failure is logged and leaves the stack as it was.
    */
   async go(location: string, options: NavigationOptions = {}): Promise<void> {
     const generation = this.beginNavigation();
@@ -557,6 +557,7 @@ export class Navigator<V> extends ChangeNotifier {
       const chain = this.chains.get(current);
       if (!chain) {
         if (!unknownToFallback) throw new ArgumentError(`No route for the location ${current}.`);
+        logger.log(`Router: no page for a location, going to ${this.fallbackLocation}`);
         current = this.fallbackLocation;
         continue;
       }
