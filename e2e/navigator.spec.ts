@@ -1,4 +1,5 @@
-import { expect, test, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
 
 // The router's preview of the browser-test build: placeholder pages, driven through
 // `corlinRouter`, with the real browser history and back button.
@@ -14,19 +15,15 @@ interface PreviewWindow {
   pushResult?: string;
 }
 
-const appUrl = (path = "/") => new URL(path, process.env.CORLIN_E2E_APP_URL ?? "").toString();
-
-const sizes = [
-  { name: "phone", width: 412, height: 915 },
-  { name: "wide", width: 1280, height: 800 },
-] as const;
+/** The whole address of a location of the app. */
+const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => sessionStorage.setItem("corlin_navigator_preview", "1"));
 });
 
 async function openedAt(page: Page, path: string): Promise<void> {
-  await page.goto(appUrl(path));
+  await page.goto(path);
   await expect(page.getByRole("heading", { name: "Loading" })).toBeVisible();
   await page.waitForFunction(() => (window as unknown as PreviewWindow).corlinRouter?.location === "/splash");
 }
@@ -50,12 +47,12 @@ async function push(page: Page, location: string, extra?: unknown): Promise<void
 
 test("a load on a deep address starts at /splash and rewrites the address", async ({ page }) => {
   await openedAt(page, "/home_screen/settings");
-  await expect(page).toHaveURL(appUrl("/splash"));
+  await expect(page).toHaveURL(at("/splash"));
   await go(page, "/home_screen/settings");
-  await expect(page).toHaveURL(appUrl("/home_screen/settings"));
+  await expect(page).toHaveURL(at("/home_screen/settings"));
   await page.reload();
   await expect(page.getByRole("heading", { name: "Loading" })).toBeVisible();
-  await expect(page).toHaveURL(appUrl("/splash"));
+  await expect(page).toHaveURL(at("/splash"));
 });
 
 test("the back button pops a pushed page and keeps its extra out of the address", async ({ page }) => {
@@ -64,7 +61,7 @@ test("the back button pops a pushed page and keeps its extra out of the address"
   await push(page, "/connection_report_screen", { ip_address: "192.0.2.1" });
   const heading = page.getByRole("heading", { name: "Connection diagnostics" });
   await expect(heading).toBeFocused();
-  await expect(page).toHaveURL(appUrl("/connection_report_screen"));
+  await expect(page).toHaveURL(at("/connection_report_screen"));
   expect(await page.evaluate(() => JSON.stringify(history.state))).not.toContain("192.0.2.1");
   // The home page stays mounted beneath, hidden from assistive technology.
   await expect(page.getByRole("heading", { name: "Corlin", includeHidden: true })).toBeAttached();
@@ -72,11 +69,11 @@ test("the back button pops a pushed page and keeps its extra out of the address"
 
   await page.goBack();
   await expect(page.getByRole("heading", { name: "Corlin" })).toBeVisible();
-  await expect(page).toHaveURL(appUrl("/home_screen"));
+  await expect(page).toHaveURL(at("/home_screen"));
   await page.waitForFunction(() => (window as unknown as PreviewWindow).pushResult === "undefined");
 });
 
-test("the back button closes an open dialog before the page under it", async ({ page }) => {
+test("the back button closes an open dialog before the page under it", async ({ page, screens }) => {
   await openedAt(page, "/");
   await go(page, "/home_screen");
   await push(page, "/devices_screen");
@@ -86,24 +83,18 @@ test("the back button closes an open dialog before the page under it", async ({ 
   );
   const dialog = page.getByRole("dialog", { name: "Connect a device" });
   await expect(dialog).toBeVisible();
-  await expect(page).toHaveURL(appUrl("/devices_screen"));
+  await expect(page).toHaveURL(at("/devices_screen"));
 
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    await page.screenshot({
-      path: `.test-output/screens/navigator-dialog-${size.name}.png`,
-      animations: "disabled",
-    });
-  }
+  await screens.save("dialog");
 
   await page.goBack();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole("heading", { name: "My Devices" })).toBeVisible();
-  await expect(page).toHaveURL(appUrl("/devices_screen"));
+  await expect(page).toHaveURL(at("/devices_screen"));
 
   await page.goBack();
   await expect(page.getByRole("heading", { name: "Corlin" })).toBeVisible();
-  await expect(page).toHaveURL(appUrl("/home_screen"));
+  await expect(page).toHaveURL(at("/home_screen"));
 });
 
 test("a page that refuses the back step keeps its place in history", async ({ page }) => {
@@ -115,26 +106,20 @@ test("a page that refuses the back step keeps its place in history", async ({ pa
     preview.corlinRouter.topPage?.addPopGuard({ canPop: () => preview.allowBack === true });
   });
   await page.goBack();
-  await expect(page).toHaveURL(appUrl("/home_screen/settings/routing"));
+  await expect(page).toHaveURL(at("/home_screen/settings/routing"));
   await expect(page.getByRole("heading", { name: "Routing" })).toBeVisible();
 
   // History was put back: once allowed, one back step leads to the page below.
   await page.evaluate(() => ((window as unknown as { allowBack?: boolean }).allowBack = true));
   await page.goBack();
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
-  await expect(page).toHaveURL(appUrl("/home_screen/settings"));
+  await expect(page).toHaveURL(at("/home_screen/settings"));
 });
 
-test("placeholder pages at both sizes", async ({ page }) => {
+test("placeholder pages at both sizes", async ({ page, screens }) => {
   await openedAt(page, "/");
   await go(page, "/home_screen");
   await push(page, "/premium_screen");
   await expect(page.getByText("Payment error")).toBeVisible();
-  for (const size of sizes) {
-    await page.setViewportSize(size);
-    await page.screenshot({
-      path: `.test-output/screens/navigator-premium-fallback-${size.name}.png`,
-      animations: "disabled",
-    });
-  }
+  await screens.save("premium-fallback");
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { BrowserHistoryBinding, traversalTimeoutMs, type HistoryHost } from "./browser_history";
 import type { Navigator } from "./navigator";
-import { startedTestRouter } from "./router_test_support";
+import { startedTestRouter } from "../testing/router_test_support";
 
 interface HistoryRecord {
   state: unknown;

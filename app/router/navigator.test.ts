@@ -6,7 +6,7 @@ import { createAppRouter, defaultBackAction, homeCountryChangeHandler, pushDuoPa
 import { GlobalKey } from "./global_key";
 import { definePage, Navigator, normalizeLocation, type DialogHandle, type PageEntry } from "./navigator";
 import { RouteObserver } from "./route_observer";
-import { RecordingState, recordingPages, startedTestRouter, stackOf } from "./router_test_support";
+import { RecordingState, recordingPages, startedTestRouter, stackOf } from "../testing/router_test_support";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

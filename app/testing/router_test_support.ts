@@ -1,7 +1,7 @@
 import type { MyHomePageState } from "../features/home_page/my_home_page_state";
-import { createAppRouter, duoPageLocations, type AppPages, type DuoPageLocation } from "./app_routes";
-import { GlobalKey } from "./global_key";
-import { definePage, type Navigator, type NavigatorObserver, type PageDefinition } from "./navigator";
+import { createAppRouter, duoPageLocations, type AppPages, type DuoPageLocation } from "../router/app_routes";
+import { GlobalKey } from "../router/global_key";
+import { definePage, type Navigator, type NavigatorObserver, type PageDefinition } from "../router/navigator";
 
 /** A page's owned state that records what happened to it. */
 export class RecordingState {
