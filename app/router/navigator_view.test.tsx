@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+import { StrictMode, type ReactNode } from "react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { MemoryPreferences } from "@corlin/platform/preferences";
+import { ProviderRegistry, ProviderScope } from "@corlin/platform/react/notifier_hooks";
+import { MemorySystemLocale } from "@corlin/platform/system_locale";
+import { Message } from "../models/message";
+import { LocaleProvider } from "../providers/locale_provider";
+import { createAppRouter } from "./app_routes";
+import { GlobalKey } from "./global_key";
+import { definePage, Navigator, type DialogHandle } from "./navigator";
+import type { AppNavigator } from "./navigator_scope";
+import { NavigatorView } from "./navigator_view";
+import { PremiumScreenBuilder } from "./premium_page";
+import { routerPages } from "./router";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function appRouter(): AppNavigator {
+  return createAppRouter(routerPages, {
+    shouldShowPrivacyNotice: async () => false,
+    observers: [],
+    homeKey: new GlobalKey("home"),
+  });
+}
+
+function show(navigator: AppNavigator, registry = new ProviderRegistry(), wrap = (node: ReactNode) => node) {
+  return render(
+    wrap(
+      <ProviderScope registry={registry}>
+        <NavigatorView navigator={navigator} />
+      </ProviderScope>,
+    ),
+  );
+}
+
+async function shown(navigator: AppNavigator, action: () => Promise<unknown> | void, heading: string) {
+  await act(async () => {
+    void action();
+    await waitFor(() => expect(screen.getByRole("heading", { name: heading })).toBeTruthy());
+  });
+}
+
+function registryIn(language: string): ProviderRegistry {
+  return new ProviderRegistry().register(
+    LocaleProvider,
+    new LocaleProvider({
+      preferences: new MemoryPreferences(),
+      systemLocale: new MemorySystemLocale(language),
+    }),
+  );
+}
+
+describe("the navigator view", () => {
+  it("keeps pages below the top mounted but inert, and moves focus to a new page's heading", async () => {
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.go("/home_screen"), "Corlin");
+    await shown(router, () => router.push("/devices_screen"), "My Devices");
+
+    const home = screen.getByRole("heading", { name: "Corlin", hidden: true });
+    const homeLayer = home.closest(".corlin-page");
+    expect(homeLayer?.hasAttribute("inert")).toBe(true);
+    expect(homeLayer?.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.queryByRole("heading", { name: "Corlin" })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "My Devices" }));
+
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "My Devices" })).toBeNull());
+    expect(homeLayer?.hasAttribute("inert")).toBe(false);
+    expect(document.activeElement).toBe(home);
+  });
+
+  it("marks each page with its route's transition", async () => {
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.go("/onboarding_screen"), "Welcome");
+    await shown(router, () => router.push("/login_screen"), "Sign in");
+    const layers = [...document.querySelectorAll(".corlin-page")];
+    expect(layers.map((layer) => layer.className)).toEqual([
+      "corlin-page corlin-page--fade",
+      "corlin-page corlin-page--default",
+    ]);
+  });
+
+  it("fades out a copy of a page that left, hidden from assistive technology, then drops it", async () => {
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.go("/home_screen"), "Corlin");
+    await shown(router, () => router.push("/support_screen"), "Support");
+    vi.useFakeTimers();
+    act(() => void router.pop());
+    const ghost = document.querySelector(".corlin-ghost");
+    expect(ghost?.getAttribute("aria-hidden")).toBe("true");
+    expect(ghost?.textContent).toContain("Support");
+    expect(screen.queryByRole("heading", { name: "Support" })).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(document.querySelector(".corlin-ghost")).toBeNull();
+  });
+
+  it("leaves no fading copy when the system asks for reduced motion", async () => {
+    vi.stubGlobal(
+      "matchMedia",
+      (query: string) =>
+        ({
+          matches: query.includes("reduce"),
+          addEventListener: () => undefined,
+          removeEventListener: () => undefined,
+        }) as unknown as MediaQueryList,
+    );
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.go("/home_screen"), "Corlin");
+    await shown(router, () => router.push("/support_screen"), "Support");
+    act(() => void router.pop());
+    expect(document.querySelector(".corlin-ghost")).toBeNull();
+  });
+
+  it("starts a page's state once under double mounting and leaves disposal to the stack", async () => {
+    const events: string[] = [];
+    const page = definePage<ReactNode, { name: string }>({
+      build: ({ state }) => <h1>{state.name}</h1>,
+      state: {
+        create: ({ entry }) => ({ name: entry.location }),
+        start: (state) => events.push(`start ${state.name}`),
+        dispose: (state) => events.push(`dispose ${state.name}`),
+      },
+    });
+    const router: AppNavigator = new Navigator({
+      routes: [
+        { path: "/a", page: () => page },
+        { path: "/b", page: () => page },
+      ],
+      initialLocation: "/a",
+    });
+    const view = show(router, undefined, (node) => <StrictMode>{node}</StrictMode>);
+    await shown(router, () => router.go("/a"), "/a");
+    await shown(router, () => router.push("/b"), "/b");
+    expect(events).toEqual(["start /a", "start /b"]);
+
+    view.unmount();
+    expect(events).toEqual(["start /a", "start /b"]);
+    router.pop();
+    expect(events).toEqual(["start /a", "start /b", "dispose /b"]);
+  });
+});
+
+describe("dialogs", () => {
+  function confirmDialog(handle: DialogHandle<boolean>) {
+    return (
+      <>
+        <DialogTitle>Delete account</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => handle.close(false)}>Cancel</Button>
+          <Button onClick={() => handle.close(true)}>Delete account</Button>
+        </DialogActions>
+      </>
+    );
+  }
+
+  it("opens above the page, returns its result and gives the page back", async () => {
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.go("/home_screen/account"), "Account");
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = router.showDialog<boolean>({ build: confirmDialog });
+    });
+    const dialog = await screen.findByRole("dialog", { name: "Delete account" });
+    expect(screen.getByRole("heading", { name: "Account", hidden: true }).closest("[inert]")).not.toBeNull();
+
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete account" }));
+    await expect(result).resolves.toBe(true);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByRole("heading", { name: "Account" })).toBeTruthy();
+  });
+
+  it("closes on Escape unless busy", async () => {
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.go("/home_screen"), "Corlin");
+    let handle: DialogHandle<boolean> | undefined;
+    let result: Promise<boolean | undefined> | undefined;
+    act(() => {
+      result = router.showDialog<boolean>({
+        build: (dialog) => {
+          handle = dialog;
+          return confirmDialog(dialog);
+        },
+      });
+    });
+    const dialog = await screen.findByRole("dialog", { name: "Delete account" });
+    if (!handle) throw new Error("no handle");
+    handle.busy = true;
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    expect(screen.getByRole("dialog", { name: "Delete account" })).toBeTruthy();
+
+    handle.busy = false;
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
+describe("the route table's pages", () => {
+  it.each([
+    ["en-US", "Subscription", "Payment error"],
+    ["ru-RU", "Подписка", "Ошибка при оплате"],
+    ["uk-UA", "Підписка", "Помилка при оплаті"],
+  ])("shows the fallback premium page without a registered builder (%s)", async (language, title, text) => {
+    const router = appRouter();
+    show(router, registryIn(language));
+    await shown(router, () => router.push("/premium_screen"), title);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("shows the edition's premium page, or the fallback when its builder gives none", async () => {
+    const router = appRouter();
+    let offer = true;
+    const registry = new ProviderRegistry().register(
+      PremiumScreenBuilder,
+      new PremiumScreenBuilder(() => (offer ? <h1>Premium plans</h1> : null)),
+    );
+    show(router, registry);
+    await shown(router, () => router.push("/premium_screen"), "Premium plans");
+    offer = false;
+    await shown(router, () => router.replace("/premium_screen"), "Subscription");
+  });
+
+  it("shows the message list for a message detail without a message", async () => {
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.push("/message_detail_screen"), "Notifications");
+    const message = new Message(7, "Hello", "<p>Hi</p>", null, "", false, null);
+    await shown(router, () => router.push("/message_detail_screen", { extra: message }), "Message");
+  });
+
+  it("shows the account tab for /profile_screen", async () => {
+    const router = appRouter();
+    show(router);
+    await shown(router, () => router.go("/profile_screen"), "Account");
+    expect(router.location).toBe("/home_screen/account");
+  });
+
+  it("goes home from the back button of a page that was not pushed", async () => {
+    const router = appRouter();
+    show(router, registryIn("uk-UA"));
+    await shown(router, () => router.go("/onboarding_screen"), "Ласкаво просимо");
+    fireEvent.click(screen.getByRole("button", { name: "Назад" }));
+    await waitFor(() => expect(router.location).toBe("/home_screen"));
+  });
+});

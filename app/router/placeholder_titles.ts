@@ -1,0 +1,30 @@
+import type { Texts } from "../features/home_page/orchestration/home_texts";
+
+/** Titles of the pages that still show a placeholder. */
+export const placeholderTitles = {
+  vpnPrivacyNotice: {
+    en: "Privacy notice",
+    ru: "Уведомление о конфиденциальности",
+    uk: "Повідомлення про конфіденційність",
+  },
+  splash: { en: "Loading", ru: "Загрузка", uk: "Завантаження" },
+  onboarding: { en: "Welcome", ru: "Добро пожаловать", uk: "Ласкаво просимо" },
+  login: { en: "Sign in", ru: "Вход", uk: "Вхід" },
+  createAccount: { en: "Create an account", ru: "Создать аккаунт", uk: "Створити акаунт" },
+  forgotPassword: { en: "Recover access", ru: "Восстановить доступ", uk: "Відновити доступ" },
+  home: { en: "Corlin", ru: "Corlin", uk: "Corlin" },
+  countries: { en: "Countries", ru: "Страны", uk: "Країни" },
+  settings: { en: "Settings", ru: "Настройки", uk: "Налаштування" },
+  account: { en: "Account", ru: "Кабинет", uk: "Кабінет" },
+  routing: { en: "Routing", ru: "Маршрутизация", uk: "Маршрутизація" },
+  support: { en: "Support", ru: "Поддержка", uk: "Підтримка" },
+  devices: { en: "My Devices", ru: "Мои устройства", uk: "Мої пристрої" },
+  notifications: { en: "Notifications", ru: "Уведомления", uk: "Сповіщення" },
+  messageDetail: { en: "Message", ru: "Сообщение", uk: "Повідомлення" },
+  promoCode: { en: "Promo Code", ru: "Промокод", uk: "Промокод" },
+  connectionReport: {
+    en: "Connection diagnostics",
+    ru: "Диагностика подключения",
+    uk: "Діагностика підключення",
+  },
+} as const satisfies Record<string, Texts>;

@@ -1,0 +1,108 @@
+import type { ReactNode } from "react";
+import type { ServerDetails } from "../features/home_page/my_home_page_state";
+import type { CountrySaveAction } from "../features/home_page/orchestration/account_and_country";
+import { Message } from "../models/message";
+import {
+  createAppRouter,
+  homeCountryChangeHandler,
+  type AppPages,
+  type DuoPageBuilder,
+  type DuoPageLocation,
+} from "./app_routes";
+import { definePage, type PageDefinition } from "./navigator";
+import type { AppNavigator } from "./navigator_scope";
+import { placeholderScreen } from "./placeholder_page";
+import { placeholderTitles as titles } from "./placeholder_titles";
+import { PremiumPage } from "./premium_page";
+
+/*
+ * The one place where each location gets its page. A screen still to be built is a
+ * placeholder component below, used with the inputs the real screen takes; replacing the
+ * placeholder's declaration with an import of the screen (through React.lazy for anything
+ * but the splash) is all it takes. A page with state of its own declares it in its
+ * definition (`definePage({ state: { create, start, dispose }, build })`), so the state
+ * belongs to the page entry, never to a React effect.
+ */
+
+const VpnPrivacyNotice = placeholderScreen(titles.vpnPrivacyNotice);
+const SplashScreen = placeholderScreen(titles.splash);
+const OnboardingScreen = placeholderScreen(titles.onboarding);
+const LoginScreen = placeholderScreen<{ initialEmail: string | undefined }>(titles.login);
+const CreateAccountScreen = placeholderScreen(titles.createAccount);
+const ForgotPaswordScreen = placeholderScreen(titles.forgotPassword);
+const MyHomePage = placeholderScreen(titles.home);
+const CountrySelectionScreen = placeholderScreen<{
+  asTab: boolean;
+  onApplyCountryChange?: (save: CountrySaveAction) => Promise<void>;
+  inlineSelectButton: boolean;
+}>(titles.countries);
+const SettingsScreen = placeholderScreen<{ embedded: boolean }>(titles.settings);
+const DrawerMenu = placeholderScreen<{ embedded: boolean }>(titles.account);
+const RoutingScreen = placeholderScreen(titles.routing);
+const SupportScreen = placeholderScreen(titles.support);
+const DevicesScreen = placeholderScreen(titles.devices);
+const NotificationsScreen = placeholderScreen(titles.notifications);
+const MessageDetailScreen = placeholderScreen<{ message: Message }>(titles.messageDetail);
+const PromoCodeScreen = placeholderScreen(titles.promoCode);
+const ConnectionReportScreen = placeholderScreen<{ serverDetails: ServerDetails | undefined }>(
+  titles.connectionReport,
+);
+
+type Page = PageDefinition<ReactNode>;
+
+function page(build: () => ReactNode): Page {
+  return definePage<ReactNode>({ build });
+}
+
+function asServerDetails(extra: unknown): ServerDetails | undefined {
+  return typeof extra === "object" && extra !== null && !Array.isArray(extra)
+    ? (extra as ServerDetails)
+    : undefined;
+}
+
+/** Side pages by location, built for the route's extra. */
+export const _duoPages: Readonly<Record<DuoPageLocation, DuoPageBuilder<ReactNode>>> = {
+  "/home_screen/settings/routing": () => page(() => <RoutingScreen />),
+  "/support_screen": () => page(() => <SupportScreen />),
+  "/devices_screen": () => page(() => <DevicesScreen />),
+  "/notifications_screen": () => page(() => <NotificationsScreen />),
+  // Without a message to show, the message list stands in.
+  "/message_detail_screen": (extra) =>
+    extra instanceof Message
+      ? page(() => <MessageDetailScreen message={extra} />)
+      : page(() => <NotificationsScreen />),
+  "/promo_code_screen": () => page(() => <PromoCodeScreen />),
+  "/premium_screen": () => definePage<ReactNode>({ build: (context) => <PremiumPage context={context} /> }),
+  "/connection_report_screen": (extra) =>
+    page(() => <ConnectionReportScreen serverDetails={asServerDetails(extra)} />),
+};
+
+const onApplyCountryChange = homeCountryChangeHandler();
+
+const appPages: AppPages<ReactNode> = {
+  vpnPrivacyNotice: page(() => <VpnPrivacyNotice />),
+  splash: page(() => <SplashScreen />),
+  onboarding: page(() => <OnboardingScreen />),
+  login: (initialEmail) => page(() => <LoginScreen initialEmail={initialEmail} />),
+  createAccount: page(() => <CreateAccountScreen />),
+  forgotPassword: page(() => <ForgotPaswordScreen />),
+  home: page(() => <MyHomePage />),
+  countrySelection: page(() => <CountrySelectionScreen asTab={false} inlineSelectButton={false} />),
+  countriesTab: page(() => (
+    <CountrySelectionScreen asTab inlineSelectButton={false} onApplyCountryChange={onApplyCountryChange} />
+  )),
+  settings: page(() => <SettingsScreen embedded={false} />),
+  account: page(() => <DrawerMenu embedded={false} />),
+  duoPages: _duoPages,
+};
+
+/** Whether the privacy notice is due before a navigation: it never is. */
+async function shouldShowPrivacyNotice(): Promise<boolean> {
+  return false;
+}
+
+/** The app's one router; the root component starts it and binds it to the browser history. */
+export const router: AppNavigator = createAppRouter(appPages, { shouldShowPrivacyNotice });
+
+/** The pages of the route table, for tests that build a router of their own. */
+export const routerPages: AppPages<ReactNode> = appPages;
