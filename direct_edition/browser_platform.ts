@@ -1,3 +1,4 @@
+import { BrowserAnalyticsClient, setAnalyticsClient } from "@corlin/platform/analytics_client";
 import { BrowserAppLinks, setAppLinks } from "@corlin/platform/app_links";
 import { BrowserUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
 import { installBrowserDeviceInformation } from "@corlin/platform/device_information";
@@ -7,6 +8,7 @@ import { AppLifecycle, attachBrowserLifecycle, setAppLifecycle } from "@corlin/p
 import { BuildSettingsPackageInfoSource, setPackageInfoSource } from "@corlin/platform/package_info";
 import { LocalStoragePreferences, setPreferences } from "@corlin/platform/preferences";
 import { BrowserPushClient, setPushClient } from "@corlin/platform/push_client";
+import { BrowserRewardedAdsClient, setRewardedAdsClient } from "@corlin/platform/rewarded_ads_client";
 import { IndexedDbSecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import { installSimulatedTunnelEngineForBrowser } from "@corlin/platform/simulated_tunnel_engine";
 import { BrowserSystemLocale, setSystemLocale } from "@corlin/platform/system_locale";
@@ -30,6 +32,10 @@ export function installBrowserPlatform(): void {
   setUrlOpener(new BrowserUrlOpener());
   const links = new BrowserAppLinks();
   setAppLinks(links);
+  const analytics = new BrowserAnalyticsClient();
+  setAnalyticsClient(analytics);
+  const rewardedAds = new BrowserRewardedAdsClient();
+  setRewardedAdsClient(rewardedAds);
   // The browser has no VPN service: the simulated engine answers both tunnel channels and the
   // readiness probes that would go through its local proxy.
   const engine = installSimulatedTunnelEngineForBrowser();
@@ -38,5 +44,11 @@ export function installBrowserPlatform(): void {
     (globalThis as { corlinSimulatedEngine?: unknown }).corlinSimulatedEngine = engine;
     // Stands in for a link the operating system would deliver (the payment page's return).
     (globalThis as { corlinAppLinks?: unknown }).corlinAppLinks = links;
+    // The events the analytics stand-in kept, and the ad stand-in's failure and reward controls.
+    (globalThis as { corlinAnalytics?: unknown }).corlinAnalytics = { events: () => analytics.events };
+    (globalThis as { corlinRewardedAds?: unknown }).corlinRewardedAds = {
+      failNextLoad: (code?: number, description?: string) => rewardedAds.failNextLoad(code, description),
+      rewardEarly: () => rewardedAds.rewardEarly(),
+    };
   }
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { build, preview } from "vite";
 import { fileURLToPath } from "node:url";
 import { startStandInBackend } from "../stand_in_backend/index";
@@ -8,6 +9,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
   process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
   process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;
+  // A stand-in analytics key, fresh for each run: the browser analytics client refuses none.
+  process.env.VITE_CORLIN_ANALYTICS_API_KEY = randomUUID();
   process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
     .map((path) => `${backendUrl}${path}`)
     .join(",");

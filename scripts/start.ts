@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { createServer } from "vite";
 import { describeDemoAccounts, startStandInBackend } from "../stand_in_backend/index";
 
@@ -16,6 +17,8 @@ const {
 process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
 process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
 process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;
+// The analytics stand-in takes any well-formed key; a build for real use brings its own.
+process.env.VITE_CORLIN_ANALYTICS_API_KEY ||= randomUUID();
 // The internet monitor's probes go to the stand-in too: nothing leaves this machine.
 process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
   .map((path) => `${backendUrl}${path}`)

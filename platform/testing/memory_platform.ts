@@ -1,3 +1,4 @@
+import { MemoryAnalyticsClient, setAnalyticsClient } from "../analytics_client";
 import { MemoryAppLinks, setAppLinks } from "../app_links";
 import { MemoryDeviceInformation, setDeviceInformation } from "../device_information";
 import { MemoryHostLookup, setHostLookup } from "../host_lookup";
@@ -6,6 +7,7 @@ import { AppLifecycle, setAppLifecycle } from "../lifecycle";
 import { MemoryPackageInfoSource, setPackageInfoSource } from "../package_info";
 import { MemoryPreferences, setPreferences } from "../preferences";
 import { MemoryPushClient, setPushClient } from "../push_client";
+import { MemoryRewardedAdsClient, setRewardedAdsClient } from "../rewarded_ads_client";
 import { MemorySecureStorage, setSecureStorage } from "../secure_storage";
 import { MemorySystemLocale, setSystemLocale } from "../system_locale";
 import { MemoryUrlOpener, setUrlOpener } from "../url_opener";
@@ -28,6 +30,8 @@ export function installMemoryPlatform(): () => void {
     setSystemLocale(new MemorySystemLocale()),
     setUrlOpener(new MemoryUrlOpener()),
     setAppLinks(new MemoryAppLinks()),
+    setAnalyticsClient(new MemoryAnalyticsClient()),
+    setRewardedAdsClient(new MemoryRewardedAdsClient()),
   ];
   return () => {
     for (const restore of restores.reverse()) restore();

@@ -1,0 +1,276 @@
+import type { RewardedAdDisplay, RewardedAdPresentation, RewardedAdReward } from "./rewarded_ads_client";
+
+// The web build's stand-in for a rewarded advertisement: a full-screen dialog of our own, in
+// plain DOM, with a short countdown. Closing it before the countdown ends dismisses it without
+// a reward; once the countdown has ended the reward is granted and closing it just dismisses.
+// The page below is inert while it is shown, focus moves into it and back, and Escape closes it.
+
+export interface RewardedAdOverlayColors {
+  scrim: string;
+  surface: string;
+  text: string;
+  secondaryText: string;
+  accent: string;
+  onAccent: string;
+  track: string;
+}
+
+export interface RewardedAdOverlayTexts {
+  title: string;
+  body: string;
+  countdown: (seconds: number) => string;
+  rewarded: string;
+  close: string;
+}
+
+export interface RewardedAdOverlayOptions {
+  /** Colours; the defaults are close to the app's dark theme. */
+  colors?: Partial<RewardedAdOverlayColors>;
+  /** Read at every display, so the texts follow the current language. */
+  texts?: () => Partial<RewardedAdOverlayTexts>;
+  /** Length of the countdown (5 s by default). */
+  countdownSeconds?: number;
+  reward?: RewardedAdReward;
+  document?: () => Document | undefined;
+  /** Whether the user asked for less motion; the system setting by default. */
+  reducedMotion?: () => boolean;
+}
+
+export const DEFAULT_OVERLAY_COLORS: RewardedAdOverlayColors = {
+  scrim: "rgba(24, 24, 34, 0.94)",
+  surface: "#393956",
+  text: "#F5F4FB",
+  secondaryText: "#B7B3C6",
+  accent: "#7872F8",
+  onAccent: "#F5F4FB",
+  track: "#3B3A5C",
+};
+
+export const DEFAULT_OVERLAY_TEXTS: RewardedAdOverlayTexts = {
+  title: "Advertisement",
+  body: "A stand-in for a rewarded advertisement.",
+  countdown: (seconds) => `Reward in ${seconds} s`,
+  rewarded: "Reward earned",
+  close: "Close",
+};
+
+export const DEFAULT_OVERLAY_COUNTDOWN_SECONDS = 5;
+export const DEFAULT_OVERLAY_REWARD: RewardedAdReward = { type: "reward", amount: 1 };
+
+let overlayCount = 0;
+
+function systemPrefersReducedMotion(): boolean {
+  try {
+    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+  } catch {
+    return false;
+  }
+}
+
+type Styles = Record<string, string>;
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: K,
+  styles: Styles,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = doc.createElement(tag);
+  // Through the CSS object model, which a content security policy without inline styles allows.
+  for (const [property, value] of Object.entries(styles)) node.style.setProperty(property, value);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+const noPresentation: RewardedAdPresentation = { grantNow: () => undefined, remove: () => undefined };
+
+/** The overlay as the browser client's way of presenting an ad. */
+export function rewardedAdOverlay(
+  options: RewardedAdOverlayOptions = {},
+): (display: RewardedAdDisplay) => RewardedAdPresentation {
+  return (display) => {
+    const doc = options.document ? options.document() : globalThis.document;
+    if (!doc?.body) {
+      display.failed("There is no page to show the ad on");
+      return noPresentation;
+    }
+    return presentOverlay(doc, display, options);
+  };
+}
+
+function presentOverlay(
+  doc: Document,
+  display: RewardedAdDisplay,
+  options: RewardedAdOverlayOptions,
+): RewardedAdPresentation {
+  const colors = { ...DEFAULT_OVERLAY_COLORS, ...options.colors };
+  const texts = { ...DEFAULT_OVERLAY_TEXTS, ...options.texts?.() };
+  const total = Math.max(0, Math.round(options.countdownSeconds ?? DEFAULT_OVERLAY_COUNTDOWN_SECONDS));
+  const reward = options.reward ?? DEFAULT_OVERLAY_REWARD;
+  const reducedMotion = (options.reducedMotion ?? systemPrefersReducedMotion)();
+  const id = `corlin-ad-overlay-${++overlayCount}`;
+
+  const root = element(doc, "div", {
+    position: "fixed",
+    inset: "0",
+    "z-index": "2147483647",
+    display: "flex",
+    "align-items": "center",
+    "justify-content": "center",
+    padding: "24px",
+    background: colors.scrim,
+    "font-family": "inherit",
+  });
+  root.setAttribute("role", "dialog");
+  root.setAttribute("aria-modal", "true");
+  root.setAttribute("aria-labelledby", `${id}-title`);
+  root.setAttribute("aria-describedby", `${id}-body`);
+  root.dataset["corlinAdOverlay"] = "";
+
+  const card = element(doc, "div", {
+    width: "100%",
+    "max-width": "420px",
+    "box-sizing": "border-box",
+    padding: "24px",
+    "border-radius": "16px",
+    background: colors.surface,
+    color: colors.text,
+    display: "flex",
+    "flex-direction": "column",
+    gap: "16px",
+  });
+  const title = element(doc, "h2", { margin: "0", "font-size": "18px", "font-weight": "500" }, texts.title);
+  title.id = `${id}-title`;
+  const body = element(
+    doc,
+    "p",
+    { margin: "0", "font-size": "14px", "line-height": "1.45", color: colors.secondaryText },
+    texts.body,
+  );
+  body.id = `${id}-body`;
+
+  const track = element(doc, "div", {
+    height: "6px",
+    "border-radius": "3px",
+    background: colors.track,
+    overflow: "hidden",
+  });
+  track.setAttribute("aria-hidden", "true");
+  const bar = element(doc, "div", {
+    height: "100%",
+    width: "0%",
+    background: colors.accent,
+    transition: reducedMotion ? "none" : "width 1s linear",
+  });
+  track.append(bar);
+
+  // The countdown is a timer (not announced every second); the reward is announced once.
+  const countdown = element(doc, "p", { margin: "0", "font-size": "14px", color: colors.secondaryText });
+  countdown.setAttribute("role", "timer");
+  const status = element(doc, "p", { margin: "0", "font-size": "14px", color: colors.text });
+  status.setAttribute("role", "status");
+
+  const close = element(
+    doc,
+    "button",
+    {
+      "align-self": "flex-end",
+      "min-height": "40px",
+      padding: "8px 20px",
+      border: "none",
+      "border-radius": "20px",
+      background: colors.accent,
+      color: colors.onAccent,
+      font: "inherit",
+      "font-size": "14px",
+      "font-weight": "500",
+      cursor: "pointer",
+    },
+    texts.close,
+  );
+  close.type = "button";
+
+  card.append(title, body, track, countdown, status, close);
+  root.append(card);
+
+  let remaining = total;
+  let granted = false;
+  let interval: ReturnType<typeof setInterval> | undefined;
+  let removed = false;
+
+  const render = () => {
+    countdown.textContent = granted ? "" : texts.countdown(remaining);
+    countdown.hidden = granted;
+    bar.style.setProperty("width", `${total === 0 ? 100 : ((total - remaining) / total) * 100}%`);
+  };
+
+  const grant = () => {
+    if (granted || removed) return;
+    granted = true;
+    remaining = 0;
+    if (interval !== undefined) clearInterval(interval);
+    interval = undefined;
+    status.textContent = texts.rewarded;
+    render();
+    display.rewarded(reward);
+  };
+
+  // The page below stays out of reach (and of the accessibility tree) while the ad is shown.
+  const madeInert: Element[] = [];
+  for (const sibling of Array.from(doc.body.children)) {
+    if (sibling.hasAttribute("inert")) continue;
+    sibling.setAttribute("inert", "");
+    madeInert.push(sibling);
+  }
+  const previousFocus = doc.activeElement;
+
+  const teardown = () => {
+    if (removed) return;
+    removed = true;
+    if (interval !== undefined) clearInterval(interval);
+    doc.removeEventListener("keydown", onKeyDown, true);
+    root.remove();
+    for (const sibling of madeInert) sibling.removeAttribute("inert");
+    if (previousFocus && previousFocus.isConnected && "focus" in previousFocus) {
+      (previousFocus as HTMLElement).focus();
+    }
+  };
+
+  const dismiss = () => {
+    if (removed) return;
+    teardown();
+    display.dismissed();
+  };
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      dismiss();
+    } else if (event.key === "Tab") {
+      // The close control is the only stop inside the dialog.
+      event.preventDefault();
+      close.focus();
+    }
+  }
+
+  close.addEventListener("click", dismiss);
+  doc.addEventListener("keydown", onKeyDown, true);
+  render();
+  doc.body.append(root);
+  close.focus();
+  display.shown();
+  display.impression();
+
+  if (total === 0 || display.rewardEarly) {
+    grant();
+  } else {
+    interval = setInterval(() => {
+      remaining = Math.max(0, remaining - 1);
+      if (remaining === 0) grant();
+      else render();
+    }, 1000);
+  }
+
+  return { grantNow: grant, remove: teardown };
+}
