@@ -9,7 +9,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
   process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
   process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;
-  // A stand-in analytics key, fresh for each run: the browser analytics client refuses none.
+  // A fresh stand-in analytics key each run: the analytics client refuses a build without one.
   process.env.VITE_CORLIN_ANALYTICS_API_KEY = randomUUID();
   process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
     .map((path) => `${backendUrl}${path}`)

@@ -184,6 +184,22 @@ class OnceInitialization {
   }
 }
 
+/** A loader of either form: loads through its client until destroyed. */
+export class DelegatingRewardedAdLoader implements RewardedAdLoader {
+  destroyed = false;
+
+  constructor(private readonly loadThrough: (adUnitId: string) => Promise<RewardedAd>) {}
+
+  async loadAd(adUnitId: string): Promise<RewardedAd> {
+    if (this.destroyed) throw new PlatformException("LOADER_DESTROYED", "The loader was destroyed");
+    return this.loadThrough(adUnitId);
+  }
+
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+  }
+}
+
 function timer(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -239,21 +255,6 @@ export class MemoryRewardedAd extends RewardedAdBase {
   }
 }
 
-export class MemoryRewardedAdLoader implements RewardedAdLoader {
-  destroyed = false;
-
-  constructor(private readonly client: MemoryRewardedAdsClient) {}
-
-  async loadAd(adUnitId: string): Promise<RewardedAd> {
-    if (this.destroyed) throw new PlatformException("LOADER_DESTROYED", "The loader was destroyed");
-    return this.client.load(adUnitId);
-  }
-
-  async destroy(): Promise<void> {
-    this.destroyed = true;
-  }
-}
-
 /**
  * In-memory form for tests: every ad unit follows its script (an unscripted unit fills at once
  * with `DEFAULT_MEMORY_REWARD`), and everything the client was asked is recorded.
@@ -267,7 +268,7 @@ export class MemoryRewardedAdsClient implements RewardedAdsClient {
   initializeDelayMs = 0;
   /** Unit ids of the loads started, in order. */
   readonly loads: string[] = [];
-  readonly loaders: MemoryRewardedAdLoader[] = [];
+  readonly loaders: DelegatingRewardedAdLoader[] = [];
   readonly ads: MemoryRewardedAd[] = [];
   /** Unit ids of the displays started, in order. */
   readonly shows: string[] = [];
@@ -300,13 +301,12 @@ export class MemoryRewardedAdsClient implements RewardedAdsClient {
 
   async createLoader(): Promise<RewardedAdLoader> {
     this.initialization.require();
-    const loader = new MemoryRewardedAdLoader(this);
+    const loader = new DelegatingRewardedAdLoader((adUnitId) => this.load(adUnitId));
     this.loaders.push(loader);
     return loader;
   }
 
-  /** @internal Used by the loaders. */
-  async load(adUnitId: string): Promise<RewardedAd> {
+  private async load(adUnitId: string): Promise<RewardedAd> {
     const script = { ...(this.scripts.get(adUnitId) ?? {}) };
     this.loads.push(adUnitId);
     if (script.loadDelayMs && script.loadDelayMs > 0) await timer(script.loadDelayMs);
@@ -391,21 +391,6 @@ class BrowserRewardedAd extends RewardedAdBase {
   }
 }
 
-class BrowserRewardedAdLoader implements RewardedAdLoader {
-  private destroyed = false;
-
-  constructor(private readonly client: BrowserRewardedAdsClient) {}
-
-  async loadAd(adUnitId: string): Promise<RewardedAd> {
-    if (this.destroyed) throw new PlatformException("LOADER_DESTROYED", "The loader was destroyed");
-    return this.client.load(adUnitId);
-  }
-
-  async destroy(): Promise<void> {
-    this.destroyed = true;
-  }
-}
-
 /**
  * Browser form: the web build has no advertising network. Every load of a non-empty unit id
  * gives an ad after a short delay; showing it puts our own overlay on the page. Development and
@@ -432,7 +417,7 @@ export class BrowserRewardedAdsClient implements RewardedAdsClient {
 
   async createLoader(): Promise<RewardedAdLoader> {
     this.initialization.require();
-    return new BrowserRewardedAdLoader(this);
+    return new DelegatingRewardedAdLoader((adUnitId) => this.load(adUnitId));
   }
 
   /** Test control: the next load fails with this code (no fill by default). */
@@ -453,8 +438,7 @@ export class BrowserRewardedAdsClient implements RewardedAdsClient {
     return early;
   }
 
-  /** @internal Used by the loaders. */
-  async load(adUnitId: string): Promise<RewardedAd> {
+  private async load(adUnitId: string): Promise<RewardedAd> {
     const failure = this.nextLoadError;
     this.nextLoadError = null;
     const delayMs = this.options.loadDelayMs ?? 300;
