@@ -94,8 +94,11 @@ const KEYS_ENTRY = "__keys__";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** The code of a record that is there but cannot be opened (damaged, or sealed by other keys). */
+export const SECURE_STORAGE_CORRUPT = "SECURE_STORAGE_CORRUPT";
+
 function corrupt(reason: string): PlatformException {
-  return new PlatformException("SECURE_STORAGE_CORRUPT", reason);
+  return new PlatformException(SECURE_STORAGE_CORRUPT, reason);
 }
 
 /**
