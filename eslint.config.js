@@ -114,4 +114,23 @@ export default tseslint.config(
       "@typescript-eslint/no-non-null-assertion": "off",
     },
   },
+  {
+    // Journeys take `test` from the shared fixtures: their guards (the scan of every page's
+    // console for secrets among them) watch every journey.
+    files: ["e2e/**/*.spec.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@playwright/test",
+              importNames: ["test"],
+              message: "Import test from ./support/fixtures, whose guards watch every journey.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
