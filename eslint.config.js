@@ -115,6 +115,17 @@ export default tseslint.config(
     },
   },
   {
+    // Product code logs through the one logger, whose lines the test runs scan for secrets.
+    files: [
+      "platform/**/*.{ts,tsx}",
+      "tunnel_plugin/**/*.ts",
+      "app/**/*.{ts,tsx}",
+      "direct_edition/**/*.{ts,tsx}",
+    ],
+    ignores: ["platform/logger.ts", ...testFiles],
+    rules: { "no-console": "error" },
+  },
+  {
     // Journeys take `test` from the shared fixtures: their guards (the scan of every page's
     // console for secrets among them) watch every journey.
     files: ["e2e/**/*.spec.ts"],

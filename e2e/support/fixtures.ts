@@ -19,6 +19,8 @@ export const JOURNEY_PASSWORD = "journey-pass-42";
 /** Set by the global set-up: the secrets the running stand-in drew at random (JSON list). */
 export const STAND_IN_SECRETS_VARIABLE = "CORLIN_E2E_STAND_IN_SECRETS";
 
+const BROWSER_REPORTS = new Set(["error", "warning"]);
+
 function knownSecrets(): KnownSecrets {
   const text = process.env[STAND_IN_SECRETS_VARIABLE];
   const drawn = text ? (JSON.parse(text) as string[]) : [];
@@ -122,9 +124,13 @@ export const test = base.extend<JourneyOptions & JourneyFixtures>({
         await route.abort("blockedbyclient").catch(() => undefined);
       },
     );
-    // Whatever the app logs reaches the page console; uncaught errors count as log lines too.
+    // The app's logger writes its lines with console.log (lint allows product code no other
+    // console call); uncaught errors count as lines too. Console errors and warnings are the
+    // browser's own reports, which quote the addresses it refused.
     const logScan = new LogSecretScan(knownSecrets());
-    context.on("console", (message) => logScan.add(message.text()));
+    context.on("console", (message) => {
+      if (!BROWSER_REPORTS.has(message.type())) logScan.add(message.text());
+    });
     context.on("weberror", (webError) => {
       const error = webError.error();
       logScan.add(`${error.name}: ${error.message}`);
