@@ -114,4 +114,34 @@ export default tseslint.config(
       "@typescript-eslint/no-non-null-assertion": "off",
     },
   },
+  {
+    // Product code logs through the one logger, whose lines the test runs scan for secrets.
+    files: [
+      "platform/**/*.{ts,tsx}",
+      "tunnel_plugin/**/*.ts",
+      "app/**/*.{ts,tsx}",
+      "direct_edition/**/*.{ts,tsx}",
+    ],
+    ignores: ["platform/logger.ts", ...testFiles],
+    rules: { "no-console": "error" },
+  },
+  {
+    // Journeys take `test` from the shared fixtures: their guards (the scan of every page's
+    // console for secrets among them) watch every journey.
+    files: ["e2e/**/*.spec.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            {
+              name: "@playwright/test",
+              importNames: ["test"],
+              message: "Import test from ./support/fixtures, whose guards watch every journey.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -2,10 +2,22 @@ import { randomUUID } from "node:crypto";
 import { build, preview } from "vite";
 import { fileURLToPath } from "node:url";
 import { startStandInBackend } from "../stand_in_backend/index";
+import { stateSecrets } from "../stand_in_backend/testing/seeded_secrets";
+import { STAND_IN_SECRETS_VARIABLE } from "./support/fixtures";
 
 // Starts the stand-in backend on a free port, builds the app against it and serves the build.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const { backend, url: backendUrl, cardCheckoutUrl } = await startStandInBackend({ port: 0, admin: true });
+  const {
+    backend,
+    state,
+    url: backendUrl,
+    cardCheckoutUrl,
+  } = await startStandInBackend({
+    port: 0,
+    admin: true,
+  });
+  // The journeys' log scan looks for what this stand-in drew at random.
+  process.env[STAND_IN_SECRETS_VARIABLE] = JSON.stringify(stateSecrets(state));
   process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
   process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
   process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;

@@ -165,6 +165,12 @@ test.describe("guards", () => {
     await page.evaluate(loadOffHostImage);
   });
 
+  test("a secret in the page's log lines fails the test", async ({ page }) => {
+    test.fail();
+    await page.goto("/");
+    await page.evaluate(() => console.log("LOG: Token: kR3x_9Vb2LmQ8wZ1yT6uN4hJ0aS5dF7g"));
+  });
+
   test.describe("switched off", () => {
     test.use({ failOnOffHostRequest: false });
 

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./support/fixtures";
 
 const appUrl = () => process.env.CORLIN_E2E_APP_URL ?? "";
 

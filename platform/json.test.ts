@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeJson, isJsonInteger, isJsonNumber, JsonDouble, jsonNumberValue } from "./json";
+import { decodeJson, isJsonInteger, isJsonNumber, JsonDouble, jsonNumberValue, MAX_JSON_DEPTH } from "./json";
 import { FormatException } from "./errors";
 
 describe("decodeJson", () => {
@@ -25,5 +25,19 @@ describe("decodeJson", () => {
 
   it.each(["", "{", "[1,]", "NaN", "{'a':1}"])("refuses %j with FormatException", (text) => {
     expect(() => decodeJson(text)).toThrow(FormatException);
+  });
+
+  it("refuses nesting beyond the limit before parsing, and counts no brackets inside strings", () => {
+    const nested = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+    expect(() => decodeJson(nested(MAX_JSON_DEPTH))).not.toThrow();
+    // Deep enough to overflow the stack of a recursive walk of the value.
+    for (const depth of [MAX_JSON_DEPTH + 1, 5_000, 200_000]) {
+      expect(() => decodeJson(nested(depth)), `depth ${depth}`).toThrow(FormatException);
+    }
+    const wrapped = `{"a":${nested(MAX_JSON_DEPTH - 1)}}`;
+    expect(() => decodeJson(wrapped)).not.toThrow();
+    expect(() => decodeJson(`{"a":[${nested(MAX_JSON_DEPTH - 1)}]}`)).toThrow(FormatException);
+    const brackets = JSON.stringify({ text: "[".repeat(1000) + '\\"{' + "{".repeat(1000) });
+    expect(decodeJson(brackets)).toEqual(JSON.parse(brackets));
   });
 });

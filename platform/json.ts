@@ -24,8 +24,41 @@ export class JsonDouble {
 export type JsonValue =
   null | boolean | number | JsonDouble | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** Decodes backend JSON text, keeping whether each number was written as an integer. */
+/**
+ * Deepest nesting of arrays and objects accepted. Our records nest a few levels; deeper text
+ * would only overflow the stack of whatever walks the value later.
+ */
+export const MAX_JSON_DEPTH = 128;
+
+// Counts brackets outside strings; text that is not JSON is left for the parser to refuse.
+function exceedsDepth(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/**
+ * Decodes backend JSON text, keeping whether each number was written as an integer. Raises
+ * FormatException for text that is not JSON or nests deeper than `MAX_JSON_DEPTH`.
+ */
 export function decodeJson(text: string): JsonValue {
+  if (typeof text === "string" && exceedsDepth(text, MAX_JSON_DEPTH)) {
+    throw new FormatException("Invalid JSON: nested too deeply");
+  }
   try {
     return parse(text, undefined, (value: string) => {
       if (isIntegerText(value)) return Number(value);

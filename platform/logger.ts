@@ -31,7 +31,28 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
+const observers = new Set<LogSink>();
+
+/**
+ * Shows every line to `observer` as well, whatever sink is installed (the test run scans them
+ * all for secrets); returns a function that stops it.
+ */
+export function observeLog(observer: LogSink): () => void {
+  const entry: LogSink = (line) => observer(line);
+  observers.add(entry);
+  return () => {
+    observers.delete(entry);
+  };
+}
+
 export function log(line: string): void {
+  for (const observer of observers) {
+    try {
+      observer(line);
+    } catch {
+      // an observer never fails the caller
+    }
+  }
   try {
     sink(line);
   } catch {

@@ -17,13 +17,19 @@ export interface Preferences {
 
 type Stored = { t: "s"; v: string } | { t: "b"; v: boolean } | { t: "i"; v: number };
 
+/** An entry that is there but holds no value of any type (damaged text in a browser store). */
+const DAMAGED = Object.freeze({ t: "damaged" } as const);
+type Entry = Stored | typeof DAMAGED;
+
 abstract class TypedPreferences implements Preferences {
-  protected abstract readRaw(key: string): Stored | undefined;
+  protected abstract readRaw(key: string): Entry | undefined;
   protected abstract writeRaw(key: string, value: Stored): void;
   protected abstract removeRaw(key: string): void;
   protected abstract keys(): string[];
 
-  // A value of another type reads as absent, as on the device where a typed getter would fail.
+  // A value of another type, or a damaged entry, reads as absent through the typed getters, as
+  // on the device where a typed getter would fail; `containsKey` still reports it, so a caller
+  // that must not take damage for absence can tell them apart.
   async getString(key: string): Promise<string | null> {
     const stored = this.readRaw(key);
     return stored?.t === "s" ? stored.v : null;
@@ -96,21 +102,38 @@ export class MemoryPreferences extends TypedPreferences {
 
 const PREFIX = "corlin.pref.";
 
+// Whatever else the page's storage holds under our prefix (torn, foreign or edited text, a tag
+// whose value has another type) is damage, never a value.
+function isStored(value: unknown): value is Stored {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const { t, v } = value as { t?: unknown; v?: unknown };
+  switch (t) {
+    case "s":
+      return typeof v === "string";
+    case "b":
+      return typeof v === "boolean";
+    case "i":
+      return typeof v === "number" && Number.isSafeInteger(v);
+    default:
+      return false;
+  }
+}
+
 /** Browser form over localStorage; each value is tagged with its type. */
 export class LocalStoragePreferences extends TypedPreferences {
   constructor(private readonly storage: Storage = globalThis.localStorage) {
     super();
   }
-  protected readRaw(key: string): Stored | undefined {
+  protected readRaw(key: string): Entry | undefined {
     const text = this.storage.getItem(PREFIX + key);
     if (text === null) return undefined;
+    let parsed: unknown;
     try {
-      const parsed = JSON.parse(text) as Stored;
-      if (parsed && (parsed.t === "s" || parsed.t === "b" || parsed.t === "i")) return parsed;
+      parsed = JSON.parse(text);
     } catch {
-      // a damaged entry reads as absent
+      return DAMAGED;
     }
-    return undefined;
+    return isStored(parsed) ? parsed : DAMAGED;
   }
   protected writeRaw(key: string, value: Stored): void {
     this.storage.setItem(PREFIX + key, JSON.stringify(value));

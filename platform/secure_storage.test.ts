@@ -49,4 +49,29 @@ describe("IndexedDbSecureStorage", () => {
     await set(recordName, "not a record", records);
     await expect(storage.readAll()).rejects.toMatchObject({ code: "SECURE_STORAGE_CORRUPT" });
   });
+
+  it("gives two tabs of a fresh profile the same keys, so each reads what the other wrote", async () => {
+    const name = freshName();
+    const first = new IndexedDbSecureStorage(name);
+    const second = new IndexedDbSecureStorage(name);
+    // Both start creating keys before either has stored them.
+    await Promise.all([first.write("token", "tok-first"), second.write("unique_id", "id-second")]);
+    await Promise.all([first.write("one", "1"), second.write("two", "2")]);
+
+    for (const tab of [first, second, new IndexedDbSecureStorage(name)]) {
+      expect(await tab.readAll()).toEqual({ token: "tok-first", unique_id: "id-second", one: "1", two: "2" });
+      expect(await tab.read("token")).toBe("tok-first");
+    }
+    const keys = await entries(createStore(`${name}-keys`, "keys"));
+    expect(keys).toHaveLength(1);
+  });
+
+  it("replaces a damaged key entry once, and every tab then uses the replacement", async () => {
+    const name = freshName();
+    await set("__keys__", { aes: "torn" }, createStore(`${name}-keys`, "keys"));
+    const first = new IndexedDbSecureStorage(name);
+    const second = new IndexedDbSecureStorage(name);
+    await Promise.all([first.write("a", "1"), second.write("b", "2")]);
+    expect(await new IndexedDbSecureStorage(name).readAll()).toEqual({ a: "1", b: "2" });
+  });
 });

@@ -80,12 +80,25 @@ interface SealedRecord {
   data: ArrayBuffer;
 }
 
+interface SealingKeys {
+  aes: CryptoKey;
+  hmac: CryptoKey;
+}
+
+function isSealingKeys(value: unknown): value is SealingKeys {
+  const keys = value as Partial<SealingKeys> | null | undefined;
+  return keys?.aes instanceof CryptoKey && keys.hmac instanceof CryptoKey;
+}
+
 const KEYS_ENTRY = "__keys__";
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/** The code of a record that is there but cannot be opened (damaged, or sealed by other keys). */
+export const SECURE_STORAGE_CORRUPT = "SECURE_STORAGE_CORRUPT";
+
 function corrupt(reason: string): PlatformException {
-  return new PlatformException("SECURE_STORAGE_CORRUPT", reason);
+  return new PlatformException(SECURE_STORAGE_CORRUPT, reason);
 }
 
 /**
@@ -96,28 +109,47 @@ function corrupt(reason: string): PlatformException {
 export class IndexedDbSecureStorage implements SecureStorage {
   private readonly records: UseStore;
   private readonly keyStore: UseStore;
-  private keysPromise: Promise<{ aes: CryptoKey; hmac: CryptoKey }> | null = null;
+  private keysPromise: Promise<SealingKeys> | null = null;
 
   constructor(databaseName = "corlin-secure") {
     this.records = createStore(`${databaseName}-records`, "records");
     this.keyStore = createStore(`${databaseName}-keys`, "keys");
   }
 
-  private keys(): Promise<{ aes: CryptoKey; hmac: CryptoKey }> {
-    this.keysPromise ??= (async () => {
-      const existing = await get<{ aes: CryptoKey; hmac: CryptoKey }>(KEYS_ENTRY, this.keyStore);
-      if (existing?.aes && existing.hmac) return existing;
-      const created = {
-        aes: await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
-        hmac: await crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]),
-      };
-      await set(KEYS_ENTRY, created, this.keyStore);
-      return created;
-    })();
+  private keys(): Promise<SealingKeys> {
+    this.keysPromise ??= this.loadKeys();
     this.keysPromise.catch(() => {
       this.keysPromise = null;
     });
     return this.keysPromise;
+  }
+
+  private async loadKeys(): Promise<SealingKeys> {
+    const existing = await get<unknown>(KEYS_ENTRY, this.keyStore);
+    if (isSealingKeys(existing)) return existing;
+    const created: SealingKeys = {
+      aes: await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
+      hmac: await crypto.subtle.generateKey({ name: "HMAC", hash: "SHA-256" }, false, ["sign"]),
+    };
+    // Another tab of a fresh profile may be creating keys at the same moment. Read and write in
+    // one transaction (the database runs them one after another), so the first keys stored win
+    // and every later tab takes them instead of replacing them; records written under replaced
+    // keys could never be read again.
+    return this.keyStore(
+      "readwrite",
+      (store) =>
+        new Promise<SealingKeys>((resolve, reject) => {
+          let chosen = created;
+          const read = store.get(KEYS_ENTRY);
+          read.onsuccess = () => {
+            if (isSealingKeys(read.result)) chosen = read.result;
+            else store.put(created, KEYS_ENTRY);
+          };
+          const transaction = store.transaction;
+          transaction.oncomplete = () => resolve(chosen);
+          transaction.onabort = () => reject(transaction.error ?? new Error("Key transaction aborted"));
+        }),
+    );
   }
 
   private async recordName(key: string): Promise<string> {

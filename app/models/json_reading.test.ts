@@ -85,6 +85,21 @@ describe("date-times", () => {
     expect(parsed.toIso8601String()).toBe(iso);
   });
 
+  it.each([
+    ["-000001-01-01T00:00:00.000Z", -1],
+    ["-009999-12-31T23:59:59.999Z", -9999],
+    ["+010000-01-01T00:00:00.000Z", 10000],
+    ["0000-06-15T12:00:00.000Z", 0],
+  ])("writes the year of %s in the form it reads back", (iso, year) => {
+    const date = new Date(iso);
+    expect(date.getUTCFullYear()).toBe(year);
+    const written = IsoDateTime.fromDate(date, true).toIso8601String();
+    expect(written).toBe(iso);
+    expect(IsoDateTime.parse(written).millisecondsSinceEpoch).toBe(date.getTime());
+    const local = IsoDateTime.fromDate(date).toIso8601String();
+    expect(IsoDateTime.parse(local).millisecondsSinceEpoch).toBe(date.getTime());
+  });
+
   it("treats a text without zone as local time", () => {
     const parsed = IsoDateTime.parse("2024-03-01T10:20:30");
     expect(parsed.toDate().getTime()).toBe(new Date(2024, 2, 1, 10, 20, 30).getTime());

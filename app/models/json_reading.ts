@@ -322,12 +322,9 @@ export class IsoDateTime {
     const d = this.toDate();
     const utc = this.isUtc;
     const year = utc ? d.getUTCFullYear() : d.getFullYear();
+    // Years outside 0 to 9999 take the signed six-digit form, the only one `parse` reads.
     const yearText =
-      year >= 0 && year <= 9999
-        ? pad(year, 4)
-        : year < 0 && year >= -9999
-          ? `-${pad(-year, 4)}`
-          : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
+      year >= 0 && year <= 9999 ? pad(year, 4) : `${year < 0 ? "-" : "+"}${pad(Math.abs(year), 6)}`;
     const month = (utc ? d.getUTCMonth() : d.getMonth()) + 1;
     const day = utc ? d.getUTCDate() : d.getDate();
     const hour = utc ? d.getUTCHours() : d.getHours();

@@ -202,7 +202,7 @@ describe("UserRoutingSettings.decode", () => {
     [
       "repeated value",
       stored([item("shop.test"), item("shop.test", "domain", true)]),
-      ArgumentError,
+      FormatException,
       "Invalid routing address list",
     ],
   ])("refuses %s", (_name, text, type, message) => {

@@ -130,6 +130,10 @@ export class UserRoutingSettings {
       }
       return address;
     });
+    // Stored text is data, not a caller's list: a repeated value is a format fault.
+    if (new Set(addresses.map((address) => address.value)).size !== addresses.length) {
+      throw new FormatException("Invalid routing address list");
+    }
     return new UserRoutingSettings(mode, addresses);
   }
 

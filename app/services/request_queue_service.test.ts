@@ -1,9 +1,16 @@
+import "fake-indexeddb/auto";
+import { createStore, keys as idbKeys, set as idbSet } from "idb-keyval";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { HttpClientException, type HttpErrorKind, type HttpRequestInfo } from "@corlin/platform/http_errors";
 import { setLogSink } from "@corlin/platform/logger";
 import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
-import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
+import {
+  IndexedDbSecureStorage,
+  MemorySecureStorage,
+  SECURE_STORAGE_CORRUPT,
+  setSecureStorage,
+} from "@corlin/platform/secure_storage";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
 import { ApiConfig } from "../api/api_config";
 import {
@@ -170,6 +177,44 @@ describe("stored record", () => {
     await RequestQueueService.instance.enqueue(failed("/v1/routing_policy/"));
     expect(stored()).toHaveLength(1);
     expect(storage.values.get(DAMAGED_QUEUE_KEY)).toBe(text);
+  });
+
+  // In the browser a record sealed under other keys, or torn, cannot be opened at all.
+  async function unreadableRecord(key: string, value: string): Promise<IndexedDbSecureStorage> {
+    const name = `queue-test-${crypto.randomUUID()}`;
+    const browserStorage = new IndexedDbSecureStorage(name);
+    await browserStorage.write("token", "tok");
+    const records = createStore(`${name}-records`, "records");
+    const before = new Set(await idbKeys<string>(records));
+    await browserStorage.write(key, value);
+    const recordName = (await idbKeys<string>(records)).find((n) => !before.has(n))!;
+    await idbSet(recordName, { iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3]).buffer }, records);
+    await expect(browserStorage.read(key)).rejects.toMatchObject({ code: SECURE_STORAGE_CORRUPT });
+    setSecureStorage(browserStorage);
+    return browserStorage;
+  }
+
+  it("starts empty over an unreadable record, which the next addition replaces", async () => {
+    const browserStorage = await unreadableRecord(OFFLINE_QUEUE_KEY, "[]");
+    const client = scriptedClient();
+    RequestQueueService.instance.attachedClient = client;
+    await RequestQueueService.instance.processQueue();
+    expect(client.sent).toEqual([]);
+    expect(lines).toContain("[QUEUE] Stored queue is unreadable; starting empty");
+
+    await RequestQueueService.instance.enqueue(failed("/v1/routing_policy/"));
+    await RequestQueueService.instance.enqueue(failed("/v1/tariffs/", { method: "POST", body: "{}" }));
+    expect(JSON.parse((await browserStorage.read(OFFLINE_QUEUE_KEY))!)).toHaveLength(2);
+    await RequestQueueService.instance.processQueue();
+    expect(client.sent.map((r) => new URL(r.url).pathname)).toEqual(["/v1/routing_policy/", "/v1/tariffs/"]);
+  });
+
+  it("keeps a damaged record aside over an unreadable earlier copy", async () => {
+    const browserStorage = await unreadableRecord(DAMAGED_QUEUE_KEY, "old damage");
+    await browserStorage.write(OFFLINE_QUEUE_KEY, "not json");
+    await RequestQueueService.instance.enqueue(failed("/v1/routing_policy/"));
+    expect(await browserStorage.read(DAMAGED_QUEUE_KEY)).toBe("not json");
+    expect(JSON.parse((await browserStorage.read(OFFLINE_QUEUE_KEY))!)).toHaveLength(1);
   });
 
   it("reads entries leniently: truncated timestamps, absent headers, text-form header values", async () => {

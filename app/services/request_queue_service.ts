@@ -1,9 +1,9 @@
 import { SerialChain, SingleFlight } from "@corlin/platform/async_utils";
-import { errorTypeName, FormatException } from "@corlin/platform/errors";
+import { errorTypeName, FormatException, PlatformException } from "@corlin/platform/errors";
 import { HttpClientException, type HttpRequestInfo } from "@corlin/platform/http_errors";
 import { logger, REDACTED } from "@corlin/platform/logger";
 import { preferences } from "@corlin/platform/preferences";
-import { secureStorage } from "@corlin/platform/secure_storage";
+import { SECURE_STORAGE_CORRUPT, secureStorage } from "@corlin/platform/secure_storage";
 import { ApiConfig } from "../api/api_config";
 
 // The offline request queue: requests that failed for want of a network and are safe to repeat
@@ -83,6 +83,18 @@ export interface QueueSendRequest {
 
 export interface QueueHttpClient {
   send(request: QueueSendRequest): Promise<{ status: number }>;
+}
+
+const UNREADABLE = Symbol("unreadable");
+
+/** A secure record's text; `UNREADABLE` for one that is there but cannot be opened. */
+async function readRecord(key: string): Promise<string | null | typeof UNREADABLE> {
+  try {
+    return await secureStorage().read(key);
+  } catch (error) {
+    if (error instanceof PlatformException && error.code === SECURE_STORAGE_CORRUPT) return UNREADABLE;
+    throw error;
+  }
 }
 
 function isNetworkFailure(error: unknown): boolean {
@@ -180,14 +192,21 @@ export class RequestQueueService {
   private async _loadQueue(): Promise<QueuedRequest[]> {
     const prefs = preferences();
     const storage = secureStorage();
-    let text = await storage.read(OFFLINE_QUEUE_KEY);
+    const stored = await readRecord(OFFLINE_QUEUE_KEY);
+    let text = stored === UNREADABLE ? null : stored;
     if (await prefs.containsKey(OFFLINE_QUEUE_KEY)) {
       const legacy = await prefs.getString(OFFLINE_QUEUE_KEY);
-      if (text === null && legacy !== null) {
+      if (stored === null && legacy !== null) {
         await storage.write(OFFLINE_QUEUE_KEY, legacy);
         text = legacy;
       }
       await prefs.remove(OFFLINE_QUEUE_KEY);
+    }
+    if (stored === UNREADABLE) {
+      // Treated as damaged text is, except that nothing readable can be kept aside: the queue
+      // starts empty and the next write replaces the record.
+      logger.queue("Stored queue is unreadable; starting empty");
+      return [];
     }
     if (text === null || text === "") return [];
     try {
@@ -203,7 +222,8 @@ export class RequestQueueService {
   /** Saves an unreadable stored queue once under its own key before the queue starts empty. */
   private async _keepAside(text: string): Promise<void> {
     const storage = secureStorage();
-    if ((await storage.read(DAMAGED_QUEUE_KEY)) === text) return;
+    // An unreadable earlier copy is simply replaced.
+    if ((await readRecord(DAMAGED_QUEUE_KEY)) === text) return;
     await storage.write(DAMAGED_QUEUE_KEY, text);
     logger.queue("Stored queue is damaged; kept aside, starting empty");
   }

@@ -1,5 +1,6 @@
 import { FormatException, PlatformException } from "@corlin/platform/errors";
-import { MemoryPreferences } from "@corlin/platform/preferences";
+import { LocalStoragePreferences, MemoryPreferences } from "@corlin/platform/preferences";
+import { MemoryWebStorage } from "@corlin/platform/testing/memory_web_storage";
 import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
 import { SingboxTunnelProbe } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -71,6 +72,24 @@ describe("UserRoutingStore", () => {
     await expect(failure).rejects.toThrow(FormatException);
     if (message) await expect(failure).rejects.toThrow(message);
     expect(prefs.snapshot()[key]).toBe(stored);
+  });
+
+  // The browser form: damage in the page's storage must not read as "everything through the
+  // tunnel", which the next save would then write over the user's list.
+  it.each([
+    ["text that is not JSON", "{not json"],
+    ["torn text", '{"t":"s","v":"{\\"schema\\":1,'],
+    ["text without a type tag", JSON.stringify(JSON.stringify(selected.toJson()))],
+    ["a list tagged as text", JSON.stringify({ t: "s", v: [JSON.stringify(selected.toJson())] })],
+  ])("fails to load a browser entry holding %s and keeps it", async (_name, raw) => {
+    const storage = new MemoryWebStorage();
+    const name = `corlin.pref.${userRoutingKey(scope)}`;
+    storage.setItem(name, raw);
+    store = new UserRoutingStore(new LocalStoragePreferences(storage));
+    await expect(store.load(scope)).rejects.toThrow(FormatException);
+    expect(storage.getItem(name)).toBe(raw);
+    await store.save(scope, selected);
+    expect((await store.load(scope)).equals(selected)).toBe(true);
   });
 });
 

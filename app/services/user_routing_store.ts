@@ -45,7 +45,7 @@ export class UserRoutingStore extends ChangeNotifier {
     const key = userRoutingKey(scope);
     const text = await this.prefs.getString(key);
     if (text === null) {
-      // A value of another type reads as absent through the typed getter.
+      // A value of another type, or a damaged entry, reads as absent through the typed getter.
       if (await this.prefs.containsKey(key)) throw new FormatException("Invalid routing settings");
       return UserRoutingSettings.defaults;
     }

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryDeviceInformation, setDeviceInformation } from "@corlin/platform/device_information";
 import { PlatformException } from "@corlin/platform/errors";
 import { setLogSink } from "@corlin/platform/logger";
-import { MemoryPreferences, setPreferences, type Preferences } from "@corlin/platform/preferences";
+import {
+  LocalStoragePreferences,
+  MemoryPreferences,
+  setPreferences,
+  type Preferences,
+} from "@corlin/platform/preferences";
+import { MemoryWebStorage } from "@corlin/platform/testing/memory_web_storage";
 import {
   ANDROID_FALLBACK_DEVICE_ID_KEY,
   CACHED_DEVICE_ID_KEY,
@@ -103,6 +109,17 @@ describe("cache", () => {
     const id = await getDeviceId();
     expect(id).toBe(expectedId("drm"));
     expect(prefs.snapshot()[CACHED_DEVICE_ID_KEY]).toBe(id);
+  });
+
+  it("replaces a list holding an identifier in the browser store", async () => {
+    const storage = new MemoryWebStorage();
+    const name = `corlin.pref.${CACHED_DEVICE_ID_KEY}`;
+    storage.setItem(name, JSON.stringify({ t: "s", v: ["0123456789abcdef0123456789abcdef"] }));
+    setPreferences(new LocalStoragePreferences(storage));
+    device.values.drmDeviceId = "drm";
+    const id = await getDeviceId();
+    expect(id).toBe(expectedId("drm"));
+    expect(storage.getItem(name)).toBe(JSON.stringify({ t: "s", v: id }));
   });
 
   it("with the cache off stores only Android-ID identifiers, under their own key", async () => {

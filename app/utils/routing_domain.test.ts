@@ -84,6 +84,17 @@ describe("normalizeRoutingDomain", () => {
     ["a\u05d0.test", undefined],
     ["\u05d01.test", "xn--1-zhc.test"],
     ["\u05d01\u0661.test", undefined], // EN and AN together
+    // beside a right-to-left label, every label must satisfy the Bidi rule
+    ["ב.3bn", undefined],
+    ["3com.ב", undefined],
+    ["ال.1a", undefined],
+    ["xn--5db.3bn", undefined],
+    ["3bn.test", "3bn.test"],
+    ["ב.com", "xn--5db.com"],
+    ["ב.a1", "xn--5db.a1"],
+    ["ב.bücher", "xn--5db.xn--bcher-kva"],
+    ["ב.xn--bcher-kva", "xn--5db.xn--bcher-kva"],
+    ["\u0628\u0660.ab\u0301", "xn--ngb6i.xn--ab-9tb"], // a mark after the last letter
     // code points that Unicode 16 newly maps stay disallowed
     ["\u1c89.test", undefined],
     ["\u10a0.test", undefined],

@@ -1,6 +1,6 @@
 // Canonical domains for routing rules: the tunnel's router compares names as lower-case ASCII, so
-// every domain is mapped (UTS #46, non-transitional, STD3), validated under IDNA2008 and written
-// with A-labels, without a trailing dot.
+// every domain is mapped (UTS #46, non-transitional, STD3), validated under IDNA2008 (with the
+// RFC 5893 Bidi rule over the whole name) and written with A-labels, without a trailing dot.
 //
 // The canonical form, checked by hand-written scanners rather than regular expressions:
 // - labels: /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/, names of 1 to 253 characters;
@@ -58,13 +58,16 @@ export function normalizeRoutingDomain(text: string): string | undefined {
   if (name.length > maxNameLength && codePointCount(name) > maxNameLength) return undefined;
 
   const labels = name.split(".");
+  const unicodeLabels: string[] = [];
   for (let i = 0; i < labels.length; i++) {
-    const label = treatLabel(labels[i]!);
-    if (label === undefined) return undefined;
-    labels[i] = label;
+    const treated = treatLabel(labels[i]!);
+    if (treated === undefined) return undefined;
+    labels[i] = treated.aLabel;
+    unicodeLabels.push(treated.uLabel);
   }
   const result = labels.join(".");
-  return isNormalizedRoutingDomain(result) ? result : undefined;
+  if (!isNormalizedRoutingDomain(result)) return undefined;
+  return satisfiesBidiRule(unicodeLabels) ? result : undefined;
 }
 
 const needsFullPath = null;
@@ -168,28 +171,38 @@ function mapName(text: string, tables: IdnaTables): string | undefined {
   return mapped.normalize("NFC");
 }
 
-function treatLabel(label: string): string | undefined {
+/** A label in both forms: as written in the result, and as text for the whole-name checks. */
+interface TreatedLabel {
+  aLabel: string;
+  uLabel: string;
+}
+
+function treatLabel(label: string): TreatedLabel | undefined {
   try {
-    if (label.startsWith("xn--")) return isValidALabel(label) ? label : undefined;
-    if (!nonAscii.test(label)) return hasHyphens34(label) ? undefined : label;
+    if (label.startsWith("xn--")) {
+      const decoded = decodeALabel(label);
+      return decoded === undefined ? undefined : { aLabel: label, uLabel: decoded };
+    }
+    if (!nonAscii.test(label)) return hasHyphens34(label) ? undefined : { aLabel: label, uLabel: label };
     // "xn--" plus at least one character per code point would exceed the label limit.
     if (codePointCount(label) > maxLabelLength - 4) return undefined;
     if (!isIdna2008Label(label, idnaTables())) return undefined;
-    return "xn--" + encodePunycode(label);
+    return { aLabel: "xn--" + encodePunycode(label), uLabel: label };
   } catch (error) {
     if (error instanceof FormatException || error instanceof ArgumentError) return undefined;
     throw error;
   }
 }
 
-function isValidALabel(label: string): boolean {
-  if (label.length > maxLabelLength || label.endsWith("-")) return false;
-  for (let i = 4; i < label.length; i++) if (!isLowerLdh(label.charCodeAt(i))) return false;
+/** The text of a valid A-label, or undefined. */
+function decodeALabel(label: string): string | undefined {
+  if (label.length > maxLabelLength || label.endsWith("-")) return undefined;
+  for (let i = 4; i < label.length; i++) if (!isLowerLdh(label.charCodeAt(i))) return undefined;
   const decoded = decodePunycode(label.slice(4));
-  if (!nonAscii.test(decoded)) return false;
-  if (decoded.normalize("NFC") !== decoded) return false;
-  if (!isIdna2008Label(decoded, idnaTables())) return false;
-  return "xn--" + encodePunycode(decoded) === label;
+  if (!nonAscii.test(decoded)) return undefined;
+  if (decoded.normalize("NFC") !== decoded) return undefined;
+  if (!isIdna2008Label(decoded, idnaTables())) return undefined;
+  return "xn--" + encodePunycode(decoded) === label ? decoded : undefined;
 }
 
 function decodePunycode(text: string): string {
@@ -238,9 +251,11 @@ function codePointsOf(text: string): number[] {
 }
 
 const bidiAllowedInRtl = new Set(["R", "AL", "EN", "AN", "ES", "CS", "ET", "ON", "BN", "NSM"]);
+const bidiAllowedInLtr = new Set(["L", "EN", "ES", "CS", "ET", "ON", "BN", "NSM"]);
 
 // IDNA2008 label validity: RFC 5891 section 5.4 with the RFC 5892 contextual rules and the
-// RFC 5893 rules 1 to 4 for a label that holds right-to-left text or Arabic digits.
+// RFC 5893 rules 1 to 4 for a label that holds right-to-left text or Arabic digits (the rules
+// for the other labels of such a name are `satisfiesBidiRule`).
 function isIdna2008Label(label: string, tables: IdnaTables): boolean {
   const codePoints = codePointsOf(label);
   const count = codePoints.length;
@@ -275,6 +290,35 @@ function isIdna2008Label(label: string, tables: IdnaTables): boolean {
   if (first !== "R" && first !== "AL") return false;
   if (!allAllowed || (hasEn && hasAn)) return false;
   return lastNotNsm === "R" || lastNotNsm === "AL" || lastNotNsm === "EN" || lastNotNsm === "AN";
+}
+
+function isRtlLabel(label: string, tables: IdnaTables): boolean {
+  if (!nonAscii.test(label)) return false;
+  return codePointsOf(label).some((codePoint) => {
+    const bidiClass = tables.bidi.valueAt(codePoint);
+    return bidiClass === "R" || bidiClass === "AL" || bidiClass === "AN";
+  });
+}
+
+// RFC 5893 rules 1, 5 and 6: a left-to-right label starts with L, holds only the classes a
+// left-to-right label may hold, and ends with L or EN (marks aside).
+function isBidiLtrLabel(label: string, tables: IdnaTables): boolean {
+  const classes = codePointsOf(label).map((codePoint) => tables.bidi.valueAt(codePoint));
+  if (classes[0] !== "L") return false;
+  if (!classes.every((bidiClass) => bidiClass !== undefined && bidiAllowedInLtr.has(bidiClass))) return false;
+  const last = classes.findLast((bidiClass) => bidiClass !== "NSM");
+  return last === "L" || last === "EN";
+}
+
+// RFC 5893 section 2 applies to the whole name: once one label is right-to-left, every label
+// must satisfy the Bidi rule, so "3com" beside a Hebrew label is refused. Right-to-left labels
+// were held to rules 1 to 4 already.
+function satisfiesBidiRule(labels: readonly string[]): boolean {
+  if (!labels.some((label) => nonAscii.test(label))) return true;
+  const tables = idnaTables();
+  const rtl = labels.map((label) => isRtlLabel(label, tables));
+  if (!rtl.includes(true)) return true;
+  return labels.every((label, i) => rtl[i] || isBidiLtrLabel(label, tables));
 }
 
 function passesContextRule(codePoints: readonly number[], index: number, tables: IdnaTables): boolean {

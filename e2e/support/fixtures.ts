@@ -1,17 +1,31 @@
 import { randomUUID } from "node:crypto";
 import { test as base, expect } from "@playwright/test";
+import { LogSecretScan, type KnownSecrets } from "../../platform/testing/log_secret_scan";
+import { seededSecrets, signInKeyWords } from "../../stand_in_backend/testing/seeded_secrets";
 import { StandInAdmin, type NewAccount } from "./admin_client";
 import { saveScreens } from "./screens";
 
 // The fixtures of every browser journey: the app's address as `baseURL`, the stand-in's admin
-// client, a fresh account per test, screenshots at both sizes, and two guards (on by default):
-// a page dialog fails the test, and so does any request that leaves 127.0.0.1 (such a request
-// is always stopped, guard or not). See e2e/support/README.md.
+// client, a fresh account per test, screenshots at both sizes, two guards (on by default): a
+// page dialog fails the test, and so does any request that leaves 127.0.0.1 (such a request is
+// always stopped, guard or not); and a scan of the pages' console for secrets, which always
+// fails the test on a finding. See e2e/support/README.md.
 
 export { expect };
 
 /** The password of every journey account unless a test sets its own. */
 export const JOURNEY_PASSWORD = "journey-pass-42";
+
+/** Set by the global set-up: the secrets the running stand-in drew at random (JSON list). */
+export const STAND_IN_SECRETS_VARIABLE = "CORLIN_E2E_STAND_IN_SECRETS";
+
+const BROWSER_REPORTS = new Set(["error", "warning"]);
+
+function knownSecrets(): KnownSecrets {
+  const text = process.env[STAND_IN_SECRETS_VARIABLE];
+  const drawn = text ? (JSON.parse(text) as string[]) : [];
+  return { values: [...seededSecrets(), ...drawn, JOURNEY_PASSWORD], keyWords: signInKeyWords() };
+}
 
 /** What the `account` fixture is created with: flags, and `email`/`password` null for none. */
 export type AccountOptions = Omit<NewAccount, "email" | "password"> & {
@@ -110,7 +124,20 @@ export const test = base.extend<JourneyOptions & JourneyFixtures>({
         await route.abort("blockedbyclient").catch(() => undefined);
       },
     );
+    // The app's logger writes its lines with console.log (lint allows product code no other
+    // console call); uncaught errors count as lines too. Console errors and warnings are the
+    // browser's own reports, which quote the addresses it refused.
+    const logScan = new LogSecretScan(knownSecrets());
+    context.on("console", (message) => {
+      if (!BROWSER_REPORTS.has(message.type())) logScan.add(message.text());
+    });
+    context.on("weberror", (webError) => {
+      const error = webError.error();
+      logScan.add(`${error.name}: ${error.message}`);
+    });
     await use(context);
+    const findings = logScan.drain().map((finding) => `${finding.kind}: ${finding.masked}`);
+    expect(findings, "the pages logged what logs must never carry").toEqual([]);
     if (failOnDialog) expect(dialogs, "the page opened dialogs").toEqual([]);
     if (failOnOffHostRequest) expect(offHostRequests, "the browser tried to leave 127.0.0.1").toEqual([]);
   },

@@ -1,0 +1,27 @@
+/** A page's `localStorage` in memory, for the browser forms' tests (Node has none). */
+export class MemoryWebStorage implements Storage {
+  private readonly items = new Map<string, string>();
+
+  get length(): number {
+    return this.items.size;
+  }
+  key(index: number): string | null {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  clear(): void {
+    this.items.clear();
+  }
+  /** Everything stored, as the page would see it in its storage. */
+  snapshot(): Record<string, string> {
+    return Object.fromEntries(this.items);
+  }
+}
