@@ -1,8 +1,8 @@
 import { ArgumentError, FormatException, PlatformException, TimeoutException } from "@corlin/platform/errors";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { isJsonObject } from "@corlin/platform/json";
-import { issueTexts, recoveryTexts, stageTexts, vpnTextLanguage } from "./vpn_issue_texts";
-import type { LocalizationKind } from "./vpn_issue_texts";
+import { localizedText, type LocalizationKind } from "../l10n/localized_text";
+import { issueTexts, recoveryTexts, stageTexts } from "./vpn_issue_texts";
 
 // The vocabulary in which a connection attempt is reported. Members are their own names, which
 // the diagnostics report uses.
@@ -21,7 +21,7 @@ export const VpnStage = {
   ] as const satisfies readonly VpnStage[]),
   /** The stage's progress text. */
   label(stage: VpnStage, localizations?: LocalizationKind): string {
-    return stageTexts[stage][vpnTextLanguage(localizations)];
+    return localizedText(stageTexts[stage], localizations);
   },
   text: (stage: VpnStage) => `VpnStage.${stage}`,
 };
@@ -70,7 +70,7 @@ export const VpnRecovery = {
     "devices",
   ] as const satisfies readonly VpnRecovery[]),
   label(recovery: VpnRecovery, localizations?: LocalizationKind): string {
-    return recoveryTexts[recovery][vpnTextLanguage(localizations)];
+    return localizedText(recoveryTexts[recovery], localizations);
   },
   text: (recovery: VpnRecovery) => `VpnRecovery.${recovery}`,
 };
@@ -223,7 +223,7 @@ export const VpnIssue = {
   },
   /** The issue's text in the localisation's language. */
   message(issue: VpnIssue, localizations?: LocalizationKind): string {
-    return issueTexts[issue][vpnTextLanguage(localizations)];
+    return localizedText(issueTexts[issue], localizations);
   },
   text: (issue: VpnIssue) => `VpnIssue.${issue}`,
 };

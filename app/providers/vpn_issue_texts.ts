@@ -1,22 +1,8 @@
+import type { Texts } from "../l10n/localized_text";
 import type { VpnIssue, VpnRecovery, VpnStage } from "./vpn_issue";
 
 // Texts of the connection attempt's stages, issues and recovery actions in the app's three
 // languages.
-
-export type VpnTextLanguage = "en" | "ru" | "uk";
-
-/** What the texts need of a localisation object: the language it stands for. */
-export interface LocalizationKind {
-  readonly localeName: string;
-}
-
-/** Ukrainian and Russian by the localisation's language, English for anything else. */
-export function vpnTextLanguage(localizations: LocalizationKind | undefined): VpnTextLanguage {
-  const language = (localizations?.localeName ?? "").split(/[-_]/)[0]?.toLowerCase();
-  return language === "uk" ? "uk" : language === "ru" ? "ru" : "en";
-}
-
-export type Texts = Readonly<Record<VpnTextLanguage, string>>;
 
 export const stageTexts = {
   network: {

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
-import { localizedText, type Texts } from "../features/home_page/orchestration/home_texts";
+import { localizedText, type Texts } from "../l10n/localized_text";
 import { PlaceholderAppBar } from "./placeholder_app_bar";
 import { usePageLanguage } from "./page_language";
 

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { useNotifier, useProviderRegistry } from "@corlin/platform/react/notifier_hooks";
 import { LocaleProvider } from "../providers/locale_provider";
-import type { LocalizationKind } from "../providers/vpn_issue_texts";
+import type { LocalizationKind } from "../l10n/localized_text";
 
 // Stands in for the language holder where none is registered (previews, tests).
 const noLanguageHolder = new ChangeNotifier();

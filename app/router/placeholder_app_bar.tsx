@@ -3,7 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import SvgIcon from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { localizedText, type Texts } from "../features/home_page/orchestration/home_texts";
+import { localizedText, type Texts } from "../l10n/localized_text";
 import { defaultBackAction } from "./app_routes";
 import { useNavigator } from "./navigator_scope";
 import { usePageLanguage } from "./page_language";

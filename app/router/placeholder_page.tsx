@@ -1,4 +1,4 @@
-import type { Texts } from "../features/home_page/orchestration/home_texts";
+import type { Texts } from "../l10n/localized_text";
 import { PlaceholderAppBar } from "./placeholder_app_bar";
 
 /** Where a screen still to be built will stand: its title and a way back. */

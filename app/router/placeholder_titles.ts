@@ -1,4 +1,4 @@
-import type { Texts } from "../features/home_page/orchestration/home_texts";
+import type { Texts } from "../l10n/localized_text";
 
 /** Titles of the pages that still show a placeholder. */
 export const placeholderTitles = {

@@ -34,7 +34,8 @@ import { ServerProvider } from "../providers/server_provider";
 import { AuthRepository } from "../repositories/auth_repository";
 import { ServerRepository } from "../repositories/server_repository";
 import { RequestQueueService } from "../services/request_queue_service";
-import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../features/home_page/home_screen_host";
+import type { HomeDialog, HomeScreenHost } from "../features/home_page/home_screen_host";
+import { lookupAppLocalizations, type AppLocalizations } from "../l10n/app_localizations";
 import { MyHomePageState } from "../features/home_page/my_home_page_state";
 
 /*
@@ -101,7 +102,7 @@ export function standInNetwork(stand: LiveStandIn): MemoryHttpNetwork {
 /** The screen as the orchestration sees it; dialogs wait until the caller answers them. */
 export class LiveHost implements HomeScreenHost {
   mounted = true;
-  localizations: LocalizationKind = { localeName: "en" };
+  localizations: AppLocalizations = lookupAppLocalizations("en");
   readonly errorToasts: string[] = [];
   readonly warningToasts: string[] = [];
   readonly dialogs: { dialog: HomeDialog<unknown>; closed: Completer<void> }[] = [];

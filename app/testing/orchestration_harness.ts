@@ -27,7 +27,8 @@ import type { ServerRegistrationResult } from "../models/server_registration_res
 import { ConnectionProvider } from "../providers/connection_provider";
 import type { ConnectionAnalytics } from "../providers/connection_provider";
 import { VpnConnectionAttempt } from "../providers/vpn_connection_attempt";
-import type { HomeDialog, HomeScreenHost, LocalizationKind } from "../features/home_page/home_screen_host";
+import type { HomeDialog, HomeScreenHost } from "../features/home_page/home_screen_host";
+import { lookupAppLocalizations, type AppLocalizations } from "../l10n/app_localizations";
 import { MyHomePageState } from "../features/home_page/my_home_page_state";
 import type { ServerDetails } from "../features/home_page/my_home_page_state";
 import type {
@@ -149,7 +150,7 @@ export class ShownDialog<T = unknown> {
 /** The screen as the orchestration sees it, recording every notice and dialog. */
 export class RecordingHost implements HomeScreenHost {
   mounted = true;
-  localizations: LocalizationKind = { localeName: "en" };
+  localizations: AppLocalizations = lookupAppLocalizations("en");
   readonly errorToasts: { message: string; title: string | undefined }[] = [];
   readonly warningToasts: { description: string; title: string | undefined }[] = [];
   readonly dialogs: ShownDialog[] = [];
@@ -507,7 +508,8 @@ export class OrchestrationHarness {
         analytics: this.analytics,
         httpClientFactory: this.probeNetwork.createClient,
       });
-    if (options.localeName !== undefined) this.host.localizations = { localeName: options.localeName };
+    if (options.localeName !== undefined)
+      this.host.localizations = lookupAppLocalizations(options.localeName);
     this.state = new MyHomePageState({
       host: this.host,
       providers: {

@@ -1,6 +1,4 @@
-import type { LocalizationKind } from "../../providers/vpn_issue_texts";
-
-export type { LocalizationKind } from "../../providers/vpn_issue_texts";
+import type { AppLocalizations } from "../../l10n/app_localizations";
 
 /**
  * A modal dialog the orchestration asks the screen to show. The screen renders it by `kind`,
@@ -24,8 +22,8 @@ export interface HomeDialog<T = void> {
 export interface HomeScreenHost {
   /** The screen is still in the tree (Flutter's `mounted`). */
   readonly mounted: boolean;
-  /** The localisation object of the current language (en, ru or uk by its locale name). */
-  readonly localizations: LocalizationKind;
+  /** The text set of the current interface language. */
+  readonly localizations: AppLocalizations;
   /** An error notice without title; never fails the caller. */
   showErrorToast(message: string, title?: string): void;
   /** A warning notice; never fails the caller. */

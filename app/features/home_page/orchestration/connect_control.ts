@@ -8,8 +8,7 @@ import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt"
 import { VpnFailureCode, vpnFailure } from "../../../providers/vpn_issue";
 import type { MyHomePageState } from "../my_home_page_state";
 import type { OrchestrationApiConfig, OrchestrationAuthProvider } from "./collaborators";
-import { localizedText } from "./home_texts";
-import type { Texts } from "./home_texts";
+import { localizedText, type Texts } from "../../../l10n/localized_text";
 import { showCleanupFailure } from "./shared_steps";
 import { _isRevokedAuthorization } from "./stop_and_disconnect";
 

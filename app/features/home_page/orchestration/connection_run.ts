@@ -24,7 +24,6 @@ import type {
   OrchestrationServerProvider,
 } from "./collaborators";
 import { freeAdGrantMs } from "./free_access_ads";
-import { homeScreenTexts, localizedText } from "./home_texts";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 import { showCleanupFailure } from "./shared_steps";
 import type { ConnectedServerRecord } from "./tunnel_bring_up";
@@ -196,9 +195,7 @@ export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
       );
       if (this.mounted && !attempt.cancelled) {
         this._connectionProvider?.failAttempt(attempt, "preparation");
-        this.host.showErrorToast(
-          localizedText(homeScreenTexts.homeScreenConnectionError, this.host.localizations),
-        );
+        this.host.showErrorToast(this.host.localizations.homeScreenConnectionError);
       }
     };
 
@@ -231,9 +228,7 @@ export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
       connection.recordCheck(attempt, "permission", granted);
       if (!granted) {
         this._connectionProvider?.failAttempt(attempt, "permissionDenied");
-        this.host.showWarningToast(
-          localizedText(homeScreenTexts.homeScreenNetworkPermissionRequired, this.host.localizations),
-        );
+        this.host.showWarningToast(this.host.localizations.homeScreenNetworkPermissionRequired);
         return;
       }
 

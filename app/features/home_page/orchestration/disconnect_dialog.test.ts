@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { DisconnectDialog } from "./disconnect_dialog";
 import { OrchestrationHarness, useOrchestrationClock } from "../../../testing/orchestration_harness";
+import { lookupAppLocalizations } from "../../../l10n/app_localizations";
 
 let h: OrchestrationHarness;
 
@@ -24,7 +25,7 @@ describe("disconnect dialog", () => {
     ["ru", ["Отключение", "Вы точно хотите отключиться?", "Отключить", "Вернуться"]],
     ["uk", ["Відключення", "Ви дійсно хочете відключитися?", "Відключити", "Повернутися"]],
   ])("shows its texts in %s and is not closed by a tap outside", (locale, texts) => {
-    h.host.localizations = { localeName: locale };
+    h.host.localizations = lookupAppLocalizations(locale);
     const { dialog } = openDialog();
     expect([dialog.title, dialog.message, dialog.disconnectLabel, dialog.returnLabel]).toEqual(texts);
     expect(dialog.barrierDismissible).toBe(false);

@@ -1,10 +1,9 @@
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
-import type { HomeDialog, LocalizationKind } from "../home_screen_host";
+import type { HomeDialog } from "../home_screen_host";
 import type { MyHomePageState } from "../my_home_page_state";
-import { localizedText } from "./home_texts";
-import type { Texts } from "./home_texts";
+import { localizedText, type LocalizationKind, type Texts } from "../../../l10n/localized_text";
 
 export const disconnectDialogTexts = {
   title: { en: "Disconnection", ru: "Отключение", uk: "Відключення" },

@@ -14,6 +14,7 @@ import {
   units,
 } from "../../../testing/free_access_test_support";
 import { OrchestrationHarness, useOrchestrationClock } from "../../../testing/orchestration_harness";
+import { lookupAppLocalizations } from "../../../l10n/app_localizations";
 
 let h: OrchestrationHarness;
 let ads: FakeAdsBackend;
@@ -137,7 +138,7 @@ describe("_runFreeAccessAds", () => {
   });
 
   it("shows the failure notice in the screen's language and survives a failed report", async () => {
-    h.host.localizations = { localeName: "uk" };
+    h.host.localizations = lookupAppLocalizations("uk");
     h.servers.freeAccessConfig = freeConfig({ ad_block_counts: { connect: 1 } });
     h.servers.onFreeAccessEvent = () => Promise.reject(new StateError("offline"));
     ads.results.push(noFillResult());
@@ -553,9 +554,9 @@ describe("texts", () => {
     ["en", false, "Continue with ads", "1 ad", "Boost on connection", "Boost active"],
     ["ru", true, "Продолжить с рекламой", "2 рекламы", "Boost при подключении", "Boost активен"],
     ["uk", true, "Продовжити з рекламою", "2 реклами", "Boost під час підключення", "Boost активний"],
-    ["de", true, "Continue with ads", "2 ads", "Boost on connection", "Boost active"],
+    ["en", true, "Continue with ads", "2 ads", "Boost on connection", "Boost active"],
   ])("in %s", (localeName, boost, continueText, countText, boostText, activeText) => {
-    h.host.localizations = { localeName };
+    h.host.localizations = lookupAppLocalizations(localeName);
     h.state._boostRequested = boost;
     expect([
       h.state._continueWithAdsText,

@@ -13,7 +13,7 @@ import type {
   OrchestrationServerProvider,
 } from "./collaborators";
 import { freeAccessTexts } from "./free_access_texts";
-import { localizedText } from "./home_texts";
+import { localizedText } from "../../../l10n/localized_text";
 
 /** How long a watched connect or boost advertisement still counts for a retried connection. */
 export const freeAdGrantMs = 120_000;

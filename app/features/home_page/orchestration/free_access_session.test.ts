@@ -18,6 +18,7 @@ import {
   OrchestrationHarness,
   useOrchestrationClock,
 } from "../../../testing/orchestration_harness";
+import { lookupAppLocalizations } from "../../../l10n/app_localizations";
 
 let h: OrchestrationHarness;
 let ads: FakeAdsBackend;
@@ -537,7 +538,7 @@ describe("time texts", () => {
     ["ru", "Лимит трафика достигнут"],
     ["uk", "Ліміт трафіку досягнуто"],
   ])("the traffic-limit notice in %s", (localeName, text) => {
-    h.host.localizations = { localeName };
+    h.host.localizations = lookupAppLocalizations(localeName);
     expect(h.state._trafficLimitText).toBe(text);
   });
 });

@@ -9,7 +9,7 @@ import { VpnFailureCode, VpnIssue, vpnFailure } from "../../../providers/vpn_iss
 import type { DeferredFreeAccessAdCompletion, MyHomePageState } from "../my_home_page_state";
 import type { OrchestrationServerProvider } from "./collaborators";
 import { freeAccessTexts } from "./free_access_texts";
-import { localizedText } from "./home_texts";
+import { localizedText } from "../../../l10n/localized_text";
 
 /** Period of the free-session countdown. */
 export const freeTickMs = 1_000;

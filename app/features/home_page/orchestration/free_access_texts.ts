@@ -1,4 +1,4 @@
-import type { Texts } from "./home_texts";
+import type { Texts } from "../../../l10n/localized_text";
 
 /** Texts of free access: the advertisement notices, the prompt, the boost and the session. */
 export const freeAccessTexts = {

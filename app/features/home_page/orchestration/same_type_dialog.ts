@@ -1,6 +1,5 @@
-import type { HomeDialog, LocalizationKind } from "../home_screen_host";
-import { localizedText } from "./home_texts";
-import type { Texts } from "./home_texts";
+import type { HomeDialog } from "../home_screen_host";
+import { localizedText, type LocalizationKind, type Texts } from "../../../l10n/localized_text";
 
 export const sameTypeDialogTexts = {
   title: {

@@ -6,7 +6,6 @@ import type { VpnConnectionAttempt } from "../../../providers/vpn_connection_att
 import { VpnIssue, VpnStage } from "../../../providers/vpn_issue";
 import type { MyHomePageState } from "../my_home_page_state";
 import type { OrchestrationAuthProvider, SlotUsage } from "./collaborators";
-import { homeScreenTexts, localizedText } from "./home_texts";
 
 /** Kinds of attempt labels; the connect control's carry the time, the others a prefix. */
 export type AttemptLabelKind = "connect" | "restore" | "recovery" | "health";
@@ -37,9 +36,7 @@ export interface SharedSteps {
 export function showCleanupFailure(state: MyHomePageState): void {
   if (!state.mounted) return;
   if (state._localStopFailed) {
-    state.host.showErrorToast(
-      localizedText(homeScreenTexts.homeScreenVpnDisconnectError, state.host.localizations),
-    );
+    state.host.showErrorToast(state.host.localizations.homeScreenVpnDisconnectError);
   } else {
     state._setState(() => {
       state._serverCleanupPending = true;

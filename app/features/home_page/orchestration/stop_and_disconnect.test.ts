@@ -10,6 +10,7 @@ import {
   OrchestrationHarness,
   useOrchestrationClock,
 } from "../../../testing/orchestration_harness";
+import { lookupAppLocalizations } from "../../../l10n/app_localizations";
 
 let h: OrchestrationHarness;
 
@@ -320,7 +321,7 @@ describe("_disconnectCurrent", () => {
     "when the stop fails (language %s, notice %s) keeps the registration",
     async (locale, report, notices) => {
       await h.connectVerified();
-      h.host.localizations = { localeName: locale };
+      h.host.localizations = lookupAppLocalizations(locale);
       h.engine.stopFault = "hang";
       const release = h.state._activeRegistrationCleanup;
       const done = h.state._disconnectCurrent("user", { reportStopError: report });

@@ -7,7 +7,6 @@ import { VpnFailureCode, vpnFailure } from "../../../providers/vpn_issue";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
 import type { MyHomePageState, ReleaseOperation } from "../my_home_page_state";
 import type { OrchestrationServerProvider } from "./collaborators";
-import { homeScreenTexts, localizedText } from "./home_texts";
 
 /** Limit of the engine's initialisation wait and of the stop request. */
 export const engineStopTimeoutMs = 6000;
@@ -159,9 +158,7 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
       await this._stopCurrentAttempt();
     } catch {
       if (this.mounted && reportStopError) {
-        this.host.showErrorToast(
-          localizedText(homeScreenTexts.homeScreenVpnDisconnectError, this.host.localizations),
-        );
+        this.host.showErrorToast(this.host.localizations.homeScreenVpnDisconnectError);
       }
       if (this.mounted) {
         this._setState(() => {

@@ -14,8 +14,7 @@ import type { RoutingProfilesRecord } from "../../../services/user_routing_store
 import { Stopwatch } from "../../../utils/stopwatch";
 import type { MyHomePageState, ReleaseOperation } from "../my_home_page_state";
 import type { OrchestrationServerProvider } from "./collaborators";
-import { localizedText } from "./home_texts";
-import type { Texts } from "./home_texts";
+import { localizedText, type Texts } from "../../../l10n/localized_text";
 import { _isRevokedAuthorization } from "./stop_and_disconnect";
 
 /** Longest wait for the engine's CONNECTED after a start. */
