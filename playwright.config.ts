@@ -1,6 +1,8 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./e2e/chromium";
 
+const chromium = findChromium();
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
@@ -11,7 +13,8 @@ export default defineConfig({
   reporter: process.env.CI ? [["list"]] : [["list"]],
   use: {
     launchOptions: {
-      executablePath: findChromium(),
+      executablePath: chromium.executablePath,
+      env: chromium.env && { ...process.env, ...chromium.env },
       args: [
         "--disable-gpu",
         "--disable-quic",

@@ -1,5 +1,8 @@
 import { BrowserAnalyticsClient, setAnalyticsClient } from "@corlin/platform/analytics_client";
 import { BrowserAppLinks, setAppLinks } from "@corlin/platform/app_links";
+import { BrowserClipboard, setClipboard } from "@corlin/platform/clipboard";
+import { BrowserLicenseRegistry, setLicenseRegistry } from "@corlin/platform/license_registry";
+import { BrowserShareSheet, setShareSheet } from "@corlin/platform/share_sheet";
 import { BrowserUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
 import { installBrowserDeviceInformation } from "@corlin/platform/device_information";
 import { BrowserHostLookup, setHostLookup } from "@corlin/platform/host_lookup";
@@ -30,6 +33,9 @@ export function installBrowserPlatform(): void {
   installBrowserDeviceInformation();
   setSystemLocale(new BrowserSystemLocale());
   setUrlOpener(new BrowserUrlOpener());
+  setClipboard(new BrowserClipboard());
+  setShareSheet(new BrowserShareSheet());
+  setLicenseRegistry(new BrowserLicenseRegistry());
   const links = new BrowserAppLinks();
   setAppLinks(links);
   const analytics = new BrowserAnalyticsClient();

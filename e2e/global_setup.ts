@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { build, preview } from "vite";
 import { fileURLToPath } from "node:url";
 import { startStandInBackend } from "../stand_in_backend/index";
+import { standInBuildEnv } from "../scripts/stand_in_build_env";
 import { stateSecrets } from "../stand_in_backend/testing/seeded_secrets";
 import { STAND_IN_SECRETS_VARIABLE } from "./support/fixtures";
 
@@ -18,14 +19,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   // The journeys' log scan looks for what this stand-in drew at random.
   process.env[STAND_IN_SECRETS_VARIABLE] = JSON.stringify(stateSecrets(state));
-  process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
-  process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
-  process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;
+  Object.assign(process.env, standInBuildEnv(backendUrl, cardCheckoutUrl));
   // A fresh stand-in analytics key each run: the analytics client refuses a build without one.
   process.env.VITE_CORLIN_ANALYTICS_API_KEY = randomUUID();
-  process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
-    .map((path) => `${backendUrl}${path}`)
-    .join(",");
   const configFile = fileURLToPath(new URL("../direct_edition/vite.config.ts", import.meta.url));
   const outDir = fileURLToPath(new URL("../.test-output/e2e-dist", import.meta.url));
   await build({ configFile, logLevel: "warn", build: { outDir, emptyOutDir: true, sourcemap: false } });

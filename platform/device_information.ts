@@ -81,19 +81,66 @@ export class MemoryDeviceInformation implements DeviceInformation {
   }
 }
 
+/** Where the browser form keeps its installation identifier (outside the app's preferences). */
+export const INSTALLATION_ID_STORAGE_KEY = "corlin.installation_id";
+
+const INSTALLATION_ID = /^[0-9a-f]{16}$/;
+
+type RandomFill = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+
+/** Sixteen lower-case hexadecimal digits from 64 random bits, never all zeros. */
+export function newInstallationId(
+  fill: RandomFill = (bytes) => globalThis.crypto.getRandomValues(bytes),
+): string {
+  for (;;) {
+    const id = [...fill(new Uint8Array(8))].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+    if (!/^0+$/.test(id)) return id;
+  }
+}
+
+export interface BrowserDeviceInformationOptions {
+  userAgent?: () => string;
+  /** The browser storage that keeps the installation identifier. */
+  storage?: () => Pick<Storage, "getItem" | "setItem">;
+  randomFill?: RandomFill;
+}
+
 /**
- * Browser form: a browser has neither a DRM device identifier nor an Android ID, so it answers
- * as a device without them. The release comes from an Android user agent when there is one.
+ * Browser form. A browser has no DRM device identifier; in the place of the Android ID it
+ * answers an installation identifier made once per browser profile from random bytes and kept
+ * in browser storage, so the device identifier can be derived. Without working storage there
+ * is no stable identifier and it answers none. The release comes from an Android user agent
+ * when there is one.
  */
 export class BrowserDeviceInformation implements DeviceInformation {
-  constructor(private readonly userAgent: () => string = () => globalThis.navigator?.userAgent ?? "") {}
+  private readonly userAgent: () => string;
+  private readonly storage: () => Pick<Storage, "getItem" | "setItem">;
+  private readonly randomFill: RandomFill | undefined;
+
+  constructor(options: BrowserDeviceInformationOptions = {}) {
+    this.userAgent = options.userAgent ?? (() => globalThis.navigator?.userAgent ?? "");
+    this.storage = options.storage ?? (() => globalThis.localStorage);
+    this.randomFill = options.randomFill;
+  }
 
   async drmDeviceId(): Promise<string | null> {
     return null;
   }
+
   async androidId(): Promise<string | null> {
-    return null;
+    try {
+      const storage = this.storage();
+      const kept = storage.getItem(INSTALLATION_ID_STORAGE_KEY);
+      if (kept !== null && INSTALLATION_ID.test(kept) && !/^0+$/.test(kept)) return kept;
+      storage.setItem(INSTALLATION_ID_STORAGE_KEY, newInstallationId(this.randomFill));
+      // Another tab may have written its own at the same moment: both go on with the kept one.
+      const stored = storage.getItem(INSTALLATION_ID_STORAGE_KEY);
+      return stored !== null && INSTALLATION_ID.test(stored) ? stored : null;
+    } catch {
+      return null; // storage refused (private mode, quota): no identifier that would last
+    }
   }
+
   async buildInformation(): Promise<BuildInformation> {
     const release = /Android\s+([0-9][0-9.]*)/.exec(this.userAgent())?.[1] ?? null;
     return { release, manufacturer: "", model: "" };

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { createServer } from "vite";
 import { describeDemoAccounts, startStandInBackend } from "../stand_in_backend/index";
+import { standInBuildEnv } from "./stand_in_build_env";
 
 // npm start: the stand-in backend and the app's dev server, both on 127.0.0.1.
 const backendPort = Number(process.env.CORLIN_BACKEND_PORT ?? 8787);
@@ -14,15 +15,9 @@ const {
   logRequests: true,
   state: { demoPassword: process.env.CORLIN_DEMO_PASSWORD || undefined },
 });
-process.env.VITE_CORLIN_API_BASE_URLS = `${backendUrl},${backendUrl}`;
-process.env.VITE_CORLIN_ALLOW_LOOPBACK = "true";
-process.env.VITE_CORLIN_CARD_CHECKOUT_ORIGIN = cardCheckoutUrl;
+Object.assign(process.env, standInBuildEnv(backendUrl, cardCheckoutUrl));
 // The analytics stand-in takes any well-formed key; a build for real use brings its own.
 process.env.VITE_CORLIN_ANALYTICS_API_KEY ||= randomUUID();
-// The internet monitor's probes go to the stand-in too: nothing leaves this machine.
-process.env.VITE_CORLIN_INTERNET_PROBE_URLS = ["/generate_204", "/cdn-cgi/trace", "/favicon.ico"]
-  .map((path) => `${backendUrl}${path}`)
-  .join(",");
 
 const server = await createServer({
   configFile: new URL("../direct_edition/vite.config.ts", import.meta.url).pathname,

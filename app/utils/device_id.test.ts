@@ -1,6 +1,11 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryDeviceInformation, setDeviceInformation } from "@corlin/platform/device_information";
+import {
+  BrowserDeviceInformation,
+  INSTALLATION_ID_STORAGE_KEY,
+  MemoryDeviceInformation,
+  setDeviceInformation,
+} from "@corlin/platform/device_information";
 import { PlatformException } from "@corlin/platform/errors";
 import { setLogSink } from "@corlin/platform/logger";
 import {
@@ -184,4 +189,73 @@ describe("sharing", () => {
     expect(await third).toBe(expectedId("drm"));
     expect(device.calls.drmDeviceId).toBe(2);
   });
+});
+
+describe("in a browser", () => {
+  /** A browser profile's storage; `refuse` makes it throw as private windows and full disks do. */
+  function profileStorage(refuse?: "read" | "write") {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (key: string) => {
+        if (refuse === "read") throw new DOMException("denied", "SecurityError");
+        return items.get(key) ?? null;
+      },
+      setItem: (key: string, value: string) => {
+        if (refuse === "write") throw new DOMException("full", "QuotaExceededError");
+        items.set(key, value);
+      },
+    };
+  }
+
+  it("derives one identifier per browser profile from its installation identifier", async () => {
+    const profile = profileStorage();
+    setDeviceInformation(new BrowserDeviceInformation({ storage: () => profile }));
+    const id = await getDeviceId();
+    const installation = profile.items.get(INSTALLATION_ID_STORAGE_KEY)!;
+    expect(installation).toMatch(/^[0-9a-f]{16}$/);
+    expect(id).toBe(expectedId(`android-id:${installation}`));
+
+    // The app's preferences cleared: the profile still gives the same device.
+    await prefs.clear();
+    setDeviceInformation(new BrowserDeviceInformation({ storage: () => profile }));
+    expect(await getDeviceId()).toBe(id);
+
+    await prefs.clear();
+    setDeviceInformation(new BrowserDeviceInformation({ storage: () => profileStorage() }));
+    expect(await getDeviceId()).not.toBe(id);
+  });
+
+  it.each([["not hex at all"], ["0000000000000000"], ["ABCDEF0123456789"]])(
+    "replaces a kept value %j that is no installation identifier",
+    async (kept) => {
+      const profile = profileStorage();
+      profile.items.set(INSTALLATION_ID_STORAGE_KEY, kept);
+      const browser = new BrowserDeviceInformation({ storage: () => profile });
+      const id = await browser.androidId();
+      expect(id).toMatch(/^[0-9a-f]{16}$/);
+      expect(id).not.toBe(kept);
+      expect(await browser.androidId()).toBe(id);
+    },
+  );
+
+  it("draws again when the random bytes are all zeros", async () => {
+    const draws = [new Uint8Array(8), Uint8Array.of(0, 0, 0, 0, 0, 0, 0, 1)];
+    const browser = new BrowserDeviceInformation({
+      storage: () => profileStorage(),
+      randomFill: (bytes) => {
+        bytes.set(draws.shift()!);
+        return bytes;
+      },
+    });
+    expect(await browser.androidId()).toBe("0000000000000001");
+  });
+
+  it.each(["read", "write"] as const)(
+    "without storage that can %s the device is not identified",
+    async (refuse) => {
+      setDeviceInformation(new BrowserDeviceInformation({ storage: () => profileStorage(refuse) }));
+      await expect(getDeviceId()).rejects.toBeInstanceOf(DeviceIdUnavailableError);
+    },
+  );
 });

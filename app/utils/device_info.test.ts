@@ -103,10 +103,11 @@ describe("getDeviceInfo", () => {
     expect((await getDeviceInfo()).deviceType).toBe("unknown");
   });
 
-  it("the browser form has no DRM id, no Android ID and no model", async () => {
-    const browser = new BrowserDeviceInformation(() => "Mozilla/5.0 (Linux; Android 13; K) Mobile");
+  it("the browser form has no DRM id and no model, and reads the release from the user agent", async () => {
+    const browser = new BrowserDeviceInformation({
+      userAgent: () => "Mozilla/5.0 (Linux; Android 13; K) Mobile",
+    });
     expect(await browser.drmDeviceId()).toBeNull();
-    expect(await browser.androidId()).toBeNull();
     expect(await browser.buildInformation()).toEqual({ release: "13", manufacturer: "", model: "" });
   });
 });

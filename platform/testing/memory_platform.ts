@@ -1,14 +1,17 @@
 import { MemoryAnalyticsClient, setAnalyticsClient } from "../analytics_client";
 import { MemoryAppLinks, setAppLinks } from "../app_links";
+import { MemoryClipboard, setClipboard } from "../clipboard";
 import { MemoryDeviceInformation, setDeviceInformation } from "../device_information";
 import { MemoryHostLookup, setHostLookup } from "../host_lookup";
 import { MemoryHttpNetwork, setHttpClientFactory } from "../http_client";
+import { MemoryLicenseRegistry, setLicenseRegistry } from "../license_registry";
 import { AppLifecycle, setAppLifecycle } from "../lifecycle";
 import { MemoryPackageInfoSource, setPackageInfoSource } from "../package_info";
 import { MemoryPreferences, setPreferences } from "../preferences";
 import { MemoryPushClient, setPushClient } from "../push_client";
 import { MemoryRewardedAdsClient, setRewardedAdsClient } from "../rewarded_ads_client";
 import { MemorySecureStorage, setSecureStorage } from "../secure_storage";
+import { MemoryShareSheet, setShareSheet } from "../share_sheet";
 import { MemorySystemLocale, setSystemLocale } from "../system_locale";
 import { MemoryUrlOpener, setUrlOpener } from "../url_opener";
 
@@ -32,6 +35,9 @@ export function installMemoryPlatform(): () => void {
     setAppLinks(new MemoryAppLinks()),
     setAnalyticsClient(new MemoryAnalyticsClient()),
     setRewardedAdsClient(new MemoryRewardedAdsClient()),
+    setClipboard(new MemoryClipboard()),
+    setShareSheet(new MemoryShareSheet()),
+    setLicenseRegistry(new MemoryLicenseRegistry()),
   ];
   return () => {
     for (const restore of restores.reverse()) restore();
