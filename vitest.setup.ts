@@ -1,3 +1,4 @@
+import { afterEach } from "vitest";
 import { setLogSink } from "@corlin/platform/logger";
 import { overrideSettings, loopbackTestSettings } from "@corlin/platform/settings";
 import { installMemoryPlatform } from "@corlin/platform/testing/memory_platform";
@@ -10,3 +11,9 @@ if (!process.env.CORLIN_TEST_LOGS) setLogSink(() => undefined);
 
 // The platform services a composition root would install; a test installs its own to inspect it.
 installMemoryPlatform();
+
+// Component tests (happy-dom) start from an empty page each.
+if (typeof document !== "undefined") {
+  const { cleanup } = await import("@testing-library/react");
+  afterEach(cleanup);
+}

@@ -1,0 +1,90 @@
+import { StateError } from "@corlin/platform/errors";
+import ChevronLeftRounded from "@mui/icons-material/ChevronLeftRounded";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import { useAppLocalizations } from "../l10n/app_localizations_scope";
+import { localizedText } from "../l10n/localized_text";
+import { useAppDisplayLayout, useDuoPanelScope } from "../utils/display_layout";
+import { AppColors } from "./app_colors";
+import { useLayoutNavigation } from "./layout_navigation";
+
+export const appTopBarTexts = {
+  back: { en: "Back", ru: "Назад", uk: "Назад" },
+} as const;
+
+export interface AppTopBarOptions {
+  /** Views at the bar's end. */
+  actions?: ReactNode;
+  /** Whether the bar has a back button (default true). */
+  back?: boolean;
+  /** Replaces the default back: the router pops the page, or goes home when it cannot. */
+  onBack?: () => void;
+}
+
+/** The standard app bar (`AppTheme.appBar`). */
+export function AppTopBar({ title, actions, back = true, onBack }: AppTopBarOptions & { title: string }) {
+  const localizations = useAppLocalizations();
+  const navigation = useLayoutNavigation();
+  const panel = useDuoPanelScope();
+  // Over a vertical fold a centred title would be cut in two.
+  const centred = useAppDisplayLayout()?.hasVerticalFold !== true;
+
+  const goBack = () => {
+    if (onBack) {
+      onBack();
+    } else if (panel) {
+      panel.pageStack.maybePop();
+    } else if (!navigation) {
+      throw new StateError("No LayoutNavigationScope above this app bar");
+    } else if (navigation.canPop()) {
+      navigation.pop();
+    } else {
+      navigation.go("/home_screen");
+    }
+  };
+  const backLabel = localizedText(appTopBarTexts.back, localizations);
+
+  return (
+    <AppBar>
+      <Toolbar
+        disableGutters
+        sx={{
+          minHeight: { xs: 56 },
+          display: "grid",
+          gridTemplateColumns: centred ? "1fr minmax(0, max-content) 1fr" : "auto minmax(0, 1fr) auto",
+          alignItems: "center",
+          columnGap: 1,
+          pl: "6px",
+          pr: 1,
+        }}
+      >
+        <Box sx={{ display: "flex", justifySelf: "start" }}>
+          {back && (
+            <Tooltip title={backLabel}>
+              <IconButton
+                aria-label={backLabel}
+                onClick={goBack}
+                sx={{
+                  bgcolor: AppColors.raised,
+                  color: AppColors.onSurface,
+                  "&:hover": { bgcolor: AppColors.raised },
+                }}
+              >
+                <ChevronLeftRounded sx={{ fontSize: 22 }} />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
+        <Typography
+          component="h1"
+          tabIndex={-1}
+          noWrap
+          sx={{ fontSize: 17, fontWeight: 500, textAlign: centred ? "center" : "start", outline: "none" }}
+        >
+          {title}
+        </Typography>
+        <Box sx={{ display: "flex", alignItems: "center", justifySelf: "end" }}>{actions}</Box>
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,33 @@
+import { Box, Typography } from "@mui/material";
+import { useId, type ReactNode } from "react";
+import { AppColors } from "../theme/app_colors";
+
+/** A rounded card of menu rows with an optional caption (shown in capitals). */
+export function AppMenuGroup({ caption, children }: { caption?: string; children: ReactNode }) {
+  const captionId = useId();
+  return (
+    <Box
+      role="group"
+      aria-labelledby={caption ? captionId : undefined}
+      sx={{ mt: 1.5, mb: 0.5, p: 1, borderRadius: "12px", bgcolor: AppColors.raised }}
+    >
+      {caption && (
+        <Typography
+          id={captionId}
+          sx={{
+            px: 1,
+            pt: 0.5,
+            pb: "5px",
+            fontSize: 10,
+            letterSpacing: 0.7,
+            textTransform: "uppercase",
+            color: AppColors.textSecondary,
+          }}
+        >
+          {caption}
+        </Typography>
+      )}
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>{children}</Box>
+    </Box>
+  );
+}
