@@ -1,7 +1,8 @@
 import { afterEach, expect, it } from "vitest";
 import { ArgumentError } from "@corlin/platform/errors";
 import { setLogSink } from "@corlin/platform/logger";
-import { RecordingToastPresenter, setAppToastPresenter, showAppToast } from "./app_toast";
+import { RecordingToastPresenter } from "../testing/recording_toasts";
+import { setAppToastPresenter, showAppToast } from "./app_toast";
 import { showErrorToast } from "./error_toast";
 import { showInfoToast } from "./info_toast";
 import { showSuccesToast } from "./succes_toast";

@@ -74,18 +74,3 @@ export function showAppToast(
     return nothingShown;
   }
 }
-
-/** A presenter for tests: records every notice and whether it was dismissed. */
-export class RecordingToastPresenter implements AppToastPresenter {
-  readonly shown: (AppToastRequest & { dismissed: boolean })[] = [];
-
-  show(request: AppToastRequest): AppToastHandle {
-    const entry = { ...request, dismissed: false };
-    this.shown.push(entry);
-    return {
-      dismiss: () => {
-        entry.dismissed = true;
-      },
-    };
-  }
-}
