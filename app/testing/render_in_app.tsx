@@ -2,45 +2,45 @@ import { render, type RenderResult } from "@testing-library/react";
 import { ProviderRegistry, ProviderScope } from "@corlin/platform/react/notifier_hooks";
 import type { ReactElement, ReactNode } from "react";
 import type { InterfaceLanguage } from "../providers/locale_provider";
+import { createAppRouter } from "../router/app_routes";
+import { GlobalKey } from "../router/global_key";
+import { NavigatorContext, type AppNavigator } from "../router/navigator_scope";
+import { routerPages } from "../router/router";
 import { AppLanguageScope } from "../theme/app_language_scope";
-import { LayoutNavigationScope, type LayoutNavigation } from "../theme/layout_navigation";
 
 // Component tests render views as the root view does: in the app's theme and language, with
-// the shared holders of `registry` and a router that records where it was sent.
+// the shared holders of `registry`, under a router of the app's route table.
 
-/** A router stand-in: a stack of locations; `go` replaces it, `pop` takes the top off. */
-export class RecordingNavigation implements LayoutNavigation {
-  readonly calls: string[] = [];
+function appRouter(): AppNavigator {
+  return createAppRouter(routerPages, {
+    shouldShowPrivacyNotice: async () => false,
+    observers: [],
+    homeKey: new GlobalKey("home"),
+  });
+}
 
-  constructor(public stack: string[] = ["/home_screen"]) {}
-
-  canPop(): boolean {
-    return this.stack.length > 1;
-  }
-
-  pop(): void {
-    this.calls.push("pop");
-    this.stack = this.stack.slice(0, -1);
-  }
-
-  go(location: string): void {
-    this.calls.push(`go ${location}`);
-    this.stack = [location];
-  }
+/** A router of the app's route table (its pages still placeholders), showing `location`. */
+export async function testAppRouter(location = "/home_screen"): Promise<AppNavigator> {
+  const navigator = appRouter();
+  navigator.start();
+  await navigator.go(location);
+  return navigator;
 }
 
 export interface RenderInAppOptions {
   language?: InterfaceLanguage;
-  navigation?: LayoutNavigation;
+  /** The router the views use (`useNavigator`); an unstarted one of the app's table by default. */
+  navigator?: AppNavigator;
   registry?: ProviderRegistry;
 }
 
 export function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}): RenderResult {
+  const navigator = options.navigator ?? appRouter();
   const wrap = (view: ReactNode) => (
     <ProviderScope registry={options.registry ?? new ProviderRegistry()}>
-      <LayoutNavigationScope navigation={options.navigation ?? new RecordingNavigation()}>
+      <NavigatorContext.Provider value={navigator}>
         <AppLanguageScope language={options.language ?? "en"}>{view}</AppLanguageScope>
-      </LayoutNavigationScope>
+      </NavigatorContext.Provider>
     </ProviderScope>
   );
   const result = render(wrap(ui));

@@ -4,12 +4,12 @@ import PublicRounded from "@mui/icons-material/PublicRounded";
 import TuneRounded from "@mui/icons-material/TuneRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { StateError } from "@corlin/platform/errors";
 import { useAppLocalizations } from "../l10n/app_localizations_scope";
 import { localizedText, type Texts } from "../l10n/localized_text";
+import { AppLocation } from "../router/app_routes";
+import { useNavigator } from "../router/navigator_scope";
 import { AppCenteredContent } from "./app_centered_content";
 import { AppColors } from "./app_colors";
-import { useLayoutNavigation } from "./layout_navigation";
 
 interface AppTab {
   readonly icon: SvgIconComponent;
@@ -22,22 +22,22 @@ export const appTabs: readonly AppTab[] = [
   {
     icon: PowerSettingsNewRounded,
     label: { en: "Home", ru: "Главная", uk: "Головна" },
-    location: "/home_screen",
+    location: AppLocation.home,
   },
   {
     icon: PublicRounded,
     label: { en: "Countries", ru: "Страны", uk: "Країни" },
-    location: "/home_screen/countries",
+    location: AppLocation.homeCountries,
   },
   {
     icon: TuneRounded,
     label: { en: "Settings", ru: "Настройки", uk: "Налаштування" },
-    location: "/home_screen/settings",
+    location: AppLocation.homeSettings,
   },
   {
     icon: PersonOutlineRounded,
     label: { en: "Account", ru: "Кабинет", uk: "Кабінет" },
-    location: "/home_screen/account",
+    location: AppLocation.homeAccount,
   },
 ];
 
@@ -47,12 +47,7 @@ export const appTabs: readonly AppTab[] = [
  */
 export function AppBottomNavigation({ currentIndex }: { currentIndex: number }) {
   const localizations = useAppLocalizations();
-  const navigation = useLayoutNavigation();
-
-  const open = (location: string) => {
-    if (!navigation) throw new StateError("No LayoutNavigationScope above this tab bar");
-    navigation.go(location);
-  };
+  const navigator = useNavigator();
 
   return (
     <Box
@@ -84,7 +79,7 @@ export function AppBottomNavigation({ currentIndex }: { currentIndex: number }) 
                 key={tab.location}
                 aria-current={current ? "page" : undefined}
                 disableRipple={current}
-                onClick={current ? undefined : () => open(tab.location)}
+                onClick={current ? undefined : () => void navigator.go(tab.location)}
                 sx={{
                   flexDirection: "column",
                   minHeight: 32,

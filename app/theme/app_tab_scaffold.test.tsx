@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { RecordingNavigation, renderInApp } from "../testing/render_in_app";
+import { renderInApp, testAppRouter } from "../testing/render_in_app";
 import { AppTabScaffold } from "./app_tab_scaffold";
 import { AppTheme } from "./theme";
 
@@ -35,19 +35,20 @@ describe("AppTabScaffold", () => {
 });
 
 describe("AppBottomNavigation", () => {
-  it("makes the router go to another tab and does nothing for the current one", () => {
-    const navigation = new RecordingNavigation(["/home_screen", "/home_screen/settings"]);
-    renderInApp(<AppTabScaffold body={null} tabIndex={2} />, { navigation });
+  it("makes the router go to another tab and does nothing for the current one", async () => {
+    const navigator = await testAppRouter("/home_screen/settings");
+    const home = navigator.pages[0];
+    const locations = () => navigator.pages.map((page) => page.location);
+    renderInApp(<AppTabScaffold body={null} tabIndex={2} />, { navigator });
     fireEvent.click(screen.getByRole("button", { name: "Settings", current: "page" }));
-    expect(navigation.calls).toEqual([]);
+    expect(locations()).toEqual(["/home_screen", "/home_screen/settings"]);
+
+    // A go, not a push: the tab replaces the settings page above the same home screen.
     fireEvent.click(screen.getByRole("button", { name: "Countries" }));
-    fireEvent.click(screen.getByRole("button", { name: "Account" }));
+    await waitFor(() => expect(locations()).toEqual(["/home_screen", "/home_screen/countries"]));
+    expect(navigator.pages[0]).toBe(home);
     fireEvent.click(screen.getByRole("button", { name: "Home" }));
-    expect(navigation.calls).toEqual([
-      "go /home_screen/countries",
-      "go /home_screen/account",
-      "go /home_screen",
-    ]);
+    await waitFor(() => expect(locations()).toEqual(["/home_screen"]));
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { Button } from "@mui/material";
 import { describe, expect, it, vi } from "vitest";
-import { RecordingNavigation, renderInApp } from "../testing/render_in_app";
+import { renderInApp, testAppRouter } from "../testing/render_in_app";
 import { AppDisplayLayout, AppDisplayLayoutScope, DuoPanelScopeProvider } from "../utils/display_layout";
+import type { AppNavigator } from "../router/navigator_scope";
+import type { AppTopBarOptions } from "./app_top_bar";
 import { AppTheme } from "./theme";
 
 describe("AppTheme.appBar", () => {
@@ -13,22 +15,35 @@ describe("AppTheme.appBar", () => {
     expect(screen.getByRole("button", { name: "Save" })).toBeTruthy();
   });
 
-  it.each([
-    ["pops a pushed page", ["/home_screen", "/devices_screen"], ["pop"]],
-    ["goes home from a page it cannot pop", ["/support_screen"], ["go /home_screen"]],
-  ])("by default %s", (_, stack, calls) => {
-    const navigation = new RecordingNavigation(stack);
-    renderInApp(AppTheme.appBar("Devices"), { navigation });
+  /** The stack's locations after a tap on the bar's back button. */
+  async function afterBack(navigator: AppNavigator, options: AppTopBarOptions = {}): Promise<string[]> {
+    renderInApp(AppTheme.appBar("Page", options), { navigator });
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    expect(navigation.calls).toEqual(calls);
+    await waitFor(() => expect(navigator.location).not.toBe(""));
+    await act(async () => undefined);
+    return navigator.pages.map((page) => page.location);
+  }
+
+  it("by default pops a pushed page", async () => {
+    const navigator = await testAppRouter("/home_screen");
+    void navigator.push("/devices_screen");
+    await waitFor(() => expect(navigator.location).toBe("/devices_screen"));
+    expect(await afterBack(navigator)).toEqual(["/home_screen"]);
   });
 
-  it("runs its own back action instead when given one", () => {
-    const navigation = new RecordingNavigation(["/home_screen", "/routing"]);
+  it("by default goes home from a page it cannot pop", async () => {
+    const navigator = await testAppRouter("/support_screen");
+    await afterBack(navigator);
+    await waitFor(() => expect(navigator.location).toBe("/home_screen"));
+  });
+
+  it("runs its own back action instead when given one", async () => {
+    const navigator = await testAppRouter("/home_screen");
+    void navigator.push("/devices_screen");
+    await waitFor(() => expect(navigator.location).toBe("/devices_screen"));
     const onBack = vi.fn();
-    renderInApp(AppTheme.appBar("Routing", { onBack }), { navigation });
-    fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    expect([onBack.mock.calls.length, navigation.calls]).toEqual([1, []]);
+    expect(await afterBack(navigator, { onBack })).toEqual(["/home_screen", "/devices_screen"]);
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it("has no back button when asked for none", () => {
@@ -41,17 +56,18 @@ describe("AppTheme.appBar", () => {
     expect(screen.getByRole("button", { name: "Назад" })).toBeTruthy();
   });
 
-  it("pops a side panel's own page stack inside one", () => {
-    const navigation = new RecordingNavigation(["/home_screen", "/devices_screen"]);
+  it("pops a side panel's own page stack inside one", async () => {
+    const navigator = await testAppRouter("/support_screen");
     const pageStack = { maybePop: vi.fn() };
     renderInApp(
       <DuoPanelScopeProvider scope={{ routeObserver: null, pageStack }}>
-        {AppTheme.appBar("Devices")}
+        {AppTheme.appBar("Support")}
       </DuoPanelScopeProvider>,
-      { navigation },
+      { navigator },
     );
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
-    expect([pageStack.maybePop.mock.calls.length, navigation.calls]).toEqual([1, []]);
+    await act(async () => undefined);
+    expect([pageStack.maybePop.mock.calls.length, navigator.location]).toEqual([1, "/support_screen"]);
   });
 
   it("leaves the title uncentred only over a vertical fold", () => {

@@ -1,12 +1,12 @@
-import { StateError } from "@corlin/platform/errors";
 import ChevronLeftRounded from "@mui/icons-material/ChevronLeftRounded";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import type { ReactNode } from "react";
 import { useAppLocalizations } from "../l10n/app_localizations_scope";
 import { localizedText } from "../l10n/localized_text";
+import { defaultBackAction } from "../router/app_routes";
+import { useNavigator } from "../router/navigator_scope";
 import { useAppDisplayLayout, useDuoPanelScope } from "../utils/display_layout";
 import { AppColors } from "./app_colors";
-import { useLayoutNavigation } from "./layout_navigation";
 
 export const appTopBarTexts = {
   back: { en: "Back", ru: "Назад", uk: "Назад" },
@@ -24,7 +24,7 @@ export interface AppTopBarOptions {
 /** The standard app bar (`AppTheme.appBar`). */
 export function AppTopBar({ title, actions, back = true, onBack }: AppTopBarOptions & { title: string }) {
   const localizations = useAppLocalizations();
-  const navigation = useLayoutNavigation();
+  const navigator = useNavigator();
   const panel = useDuoPanelScope();
   // Over a vertical fold a centred title would be cut in two.
   const centred = useAppDisplayLayout()?.hasVerticalFold !== true;
@@ -34,12 +34,8 @@ export function AppTopBar({ title, actions, back = true, onBack }: AppTopBarOpti
       onBack();
     } else if (panel) {
       panel.pageStack.maybePop();
-    } else if (!navigation) {
-      throw new StateError("No LayoutNavigationScope above this app bar");
-    } else if (navigation.canPop()) {
-      navigation.pop();
     } else {
-      navigation.go("/home_screen");
+      defaultBackAction(navigator);
     }
   };
   const backLabel = localizedText(appTopBarTexts.back, localizations);

@@ -2,6 +2,11 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryClipboard, setClipboard } from "@corlin/platform/clipboard";
+import { ProviderRegistry, ProviderScope } from "@corlin/platform/react/notifier_hooks";
+import { createAppRouter } from "../router/app_routes";
+import { GlobalKey } from "../router/global_key";
+import { NavigatorView } from "../router/navigator_view";
+import { routerPages } from "../router/router";
 import { AppLanguageScope } from "../theme/app_language_scope";
 import { AppToaster } from "./app_toaster";
 import { showErrorToast } from "./error_toast";
@@ -18,12 +23,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The toaster beside the page stack, as the root view mounts them. */
 function mountToaster(language: "en" | "ru" | "uk" = "en") {
-  return render(
-    <AppLanguageScope language={language}>
-      <AppToaster />
-    </AppLanguageScope>,
+  const navigator = createAppRouter(routerPages, {
+    shouldShowPrivacyNotice: async () => false,
+    observers: [],
+    homeKey: new GlobalKey("home"),
+  });
+  render(
+    <ProviderScope registry={new ProviderRegistry()}>
+      <AppLanguageScope language={language}>
+        <NavigatorView navigator={navigator} />
+        <AppToaster navigator={navigator} />
+      </AppLanguageScope>
+    </ProviderScope>,
   );
+  return navigator;
 }
 
 /** Runs the clock in short steps, letting React commit between them as a browser would. */
@@ -143,6 +158,20 @@ describe("the full message of an error notice", () => {
     } finally {
       restore();
     }
+  });
+
+  it("is a dialog of the page stack, which back closes", async () => {
+    contentHeight(2000);
+    const navigator = mountToaster();
+    await shown(() => showErrorToast(null, long));
+    fireEvent.click(screen.getByRole("button", { name: "Show full message" }));
+    await advance(300);
+    expect(navigator.topEntry?.kind).toBe("dialog");
+    act(() => {
+      navigator.maybePop();
+    });
+    await advance(500);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("speaks the language of the app", async () => {

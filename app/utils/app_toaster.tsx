@@ -1,11 +1,12 @@
 import { GlobalStyles } from "@mui/material";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties } from "react";
 import { Toaster, toast } from "sonner";
 import { useAppLocalizations } from "../l10n/app_localizations_scope";
 import { localizedText } from "../l10n/localized_text";
+import type { AppNavigator } from "../router/navigator_scope";
 import { appToastLifeMs, setAppToastPresenter } from "./app_toast";
 import { AppToastView } from "./app_toast_view";
-import { FullMessageDialog, type FullMessage } from "./full_message_dialog";
+import { FullMessageDialog } from "./full_message_dialog";
 
 const toasterTexts = {
   notifications: { en: "Notifications", ru: "Уведомления", uk: "Сповіщення" },
@@ -29,14 +30,11 @@ const stackedNotices = (
 
 /**
  * The app's notice overlay: mounted once above every page, it shows the notices of
- * `showAppToast` in one stack at the top centre, and the full message of an error notice.
+ * `showAppToast` in one stack at the top centre. The full message of an error notice opens as
+ * a dialog of `navigator`, so that back closes it like any other dialog.
  */
-export function AppToaster() {
+export function AppToaster({ navigator }: { navigator: AppNavigator }) {
   const localizations = useAppLocalizations();
-  const [fullMessage, setFullMessage] = useState<{ open: boolean; message: FullMessage | null }>({
-    open: false,
-    message: null,
-  });
   const mounted = useRef(false);
 
   useEffect(() => {
@@ -53,9 +51,9 @@ export function AppToaster() {
               onShowFullMessage={() => {
                 if (!mounted.current) return;
                 toast.dismiss(toastId);
-                setFullMessage({
-                  open: true,
-                  message: { title: request.title, text: request.description ?? "" },
+                const message = { title: request.title, text: request.description ?? "" };
+                void navigator.showDialog({
+                  build: (dialog) => <FullMessageDialog message={message} onClose={() => dialog.close()} />,
                 });
               }}
             />
@@ -76,7 +74,7 @@ export function AppToaster() {
       restore();
       for (const id of shownHere) toast.dismiss(id);
     };
-  }, []);
+  }, [navigator]);
 
   return (
     <>
@@ -91,11 +89,6 @@ export function AppToaster() {
         customAriaLabel={localizedText(toasterTexts.notifications, localizations)}
         style={{ "--width": "400px" } as CSSProperties}
         toastOptions={{ unstyled: true }}
-      />
-      <FullMessageDialog
-        open={fullMessage.open}
-        message={fullMessage.message}
-        onClose={() => setFullMessage((shown) => ({ ...shown, open: false }))}
       />
     </>
   );

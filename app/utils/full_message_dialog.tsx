@@ -1,8 +1,7 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
+import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { clipboard } from "@corlin/platform/clipboard";
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
-import { useId } from "react";
 import { useAppLocalizations } from "../l10n/app_localizations_scope";
 import { localizedText } from "../l10n/localized_text";
 
@@ -16,54 +15,31 @@ export interface FullMessage {
   readonly text: string;
 }
 
-/** The whole text of an error notice, selectable, with "Copy" (stays open) and "Close". */
-export function FullMessageDialog({
-  open,
-  message,
-  onClose,
-}: {
-  open: boolean;
-  message: FullMessage | null;
-  onClose: () => void;
-}) {
+/**
+ * The content of the dialog with an error notice's whole text: its title (centred) when it has
+ * one, the text to select, "Copy" (which leaves the dialog open) and "Close".
+ */
+export function FullMessageDialog({ message, onClose }: { message: FullMessage; onClose: () => void }) {
   const localizations = useAppLocalizations();
-  const titleId = useId();
-  const textId = useId();
-  const text = message?.text ?? "";
 
   const copy = () => {
     Promise.resolve()
-      .then(() => clipboard().setText(text))
+      .then(() => clipboard().setText(message.text))
       .catch((error: unknown) => logger.debug(`Full message not copied: ${errorTypeName(error)}`));
   };
 
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      scroll="paper"
-      fullWidth
-      maxWidth="sm"
-      aria-labelledby={message?.title ? titleId : undefined}
-      aria-describedby={textId}
-    >
-      {message?.title && (
-        <DialogTitle id={titleId} sx={{ textAlign: "center" }}>
-          {message.title}
-        </DialogTitle>
-      )}
+    <>
+      {message.title && <DialogTitle sx={{ textAlign: "center" }}>{message.title}</DialogTitle>}
       <DialogContent>
-        <DialogContentText
-          id={textId}
-          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
-        >
-          {text}
+        <DialogContentText sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}>
+          {message.text}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ justifyContent: "center" }}>
         <Button onClick={copy}>{localizedText(fullMessageTexts.copy, localizations)}</Button>
         <Button onClick={onClose}>{localizedText(fullMessageTexts.close, localizations)}</Button>
       </DialogActions>
-    </Dialog>
+    </>
   );
 }
