@@ -229,6 +229,24 @@ describe("UndiciHttpClient over real sockets", () => {
     expect((await pending).kind).toBe("closed");
   });
 
+  it("ends a caller's abort as aborted, a body in flight at a forced close as closed, and refuses once closed", async () => {
+    handler = () => undefined; // never answers
+    const caller = new AbortController();
+    const aborted = failure(client().send({ url: `${base}/hang`, signal: caller.signal }));
+    await vi.waitFor(() => expect(sockets.size).toBe(1));
+    caller.abort(new Error("left the page"));
+    const abortedError = await aborted;
+    expect([abortedError.kind, (abortedError.cause as Error).message]).toEqual(["aborted", "left the page"]);
+
+    handler = (_req, res) => res.write("partial"); // a body that never ends
+    const streaming = client();
+    const response = await streaming.send({ url: `${base}/stream` });
+    const reading = failure(response.readText());
+    streaming.close(true);
+    expect((await reading).kind).toBe("closed");
+    expect((await failure(streaming.send({ url: `${base}/stream` }))).kind).toBe("closed");
+  });
+
   it("stops reading a body beyond the read limit", async () => {
     handler = (_req, res) => res.end("x".repeat(5000));
     const response = await client().send({ url: `${base}/big` });

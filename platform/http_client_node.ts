@@ -2,9 +2,11 @@ import { rootCertificates } from "node:tls";
 import { Agent, ProxyAgent, request as undiciRequest, type Dispatcher } from "undici";
 import { settings } from "./settings";
 import {
+  abortError,
   checkRequestUrl,
   DEFAULT_MAX_REDIRECTS,
   HttpTransportException,
+  InFlight,
   isRedirectStatus,
   nextRedirectHop,
   resolveProxy,
@@ -17,7 +19,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransportErrorKind,
-} from "./http_client";
+} from "./http_client_core";
 
 // Node form of the plain HTTP client, over undici. Kept apart from http_client.ts so that the
 // browser build never pulls in undici.
@@ -113,10 +115,7 @@ function proxyAgent(proxy: HttpProxy, connectTimeoutMs: number | undefined): Pro
 
 export class UndiciHttpClient implements HttpClient {
   private readonly dispatcher: Dispatcher;
-  private readonly controllers = new Set<AbortController>();
-  private readonly responses = new Set<StreamedHttpResponse>();
-  private closed = false;
-  private forced = false;
+  private readonly inFlight = new InFlight();
 
   constructor(options: HttpClientOptions = {}) {
     const proxy = resolveProxy(options.proxy);
@@ -126,34 +125,23 @@ export class UndiciHttpClient implements HttpClient {
   }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.inFlight.closed;
   }
 
   close(force = false): void {
-    if (this.forced || (this.closed && !force)) return;
-    this.closed = true;
+    if (this.inFlight.forced || (this.inFlight.closed && !force)) return;
+    this.inFlight.close(force);
     if (!force) {
       this.dispatcher.close().catch(() => undefined);
       return;
     }
-    this.forced = true;
-    const error = new HttpTransportException("closed", "The client was closed");
-    for (const controller of this.controllers) controller.abort(error);
-    for (const response of this.responses) response.abort(error);
-    this.controllers.clear();
-    this.responses.clear();
-    this.dispatcher.destroy(error).catch(() => undefined);
+    this.dispatcher
+      .destroy(new HttpTransportException("closed", "The client was closed"))
+      .catch(() => undefined);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.closed) throw new HttpTransportException("closed", "The client is closed");
-    const controller = new AbortController();
-    const callerSignal = request.signal;
-    const onCallerAbort = () =>
-      controller.abort(new HttpTransportException("aborted", "Request aborted", callerSignal?.reason));
-    if (callerSignal?.aborted) onCallerAbort();
-    else callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-    this.controllers.add(controller);
+    const controller = this.inFlight.begin(request.signal);
     try {
       let hop = request;
       for (let redirects = 0; ; redirects++) {
@@ -169,15 +157,13 @@ export class UndiciHttpClient implements HttpClient {
         hop = nextRedirectHop(hop, response.status, location);
       }
     } finally {
-      callerSignal?.removeEventListener("abort", onCallerAbort);
-      this.controllers.delete(controller);
+      this.inFlight.end(controller);
     }
   }
 
   private failure(controller: AbortController, error: unknown): HttpTransportException {
-    const reason: unknown = controller.signal.reason;
-    if (controller.signal.aborted && reason instanceof HttpTransportException) return reason;
-    if (this.forced) return new HttpTransportException("closed", "The client was closed", error);
+    if (controller.signal.aborted) return abortError(controller.signal);
+    if (this.inFlight.forced) return new HttpTransportException("closed", "The client was closed", error);
     if (error instanceof HttpTransportException) return error;
     return new HttpTransportException(classifyUndiciError(error), "Request failed", error);
   }
@@ -226,10 +212,9 @@ export class UndiciHttpClient implements HttpClient {
       request.url,
       headers,
       source,
-      { onDone: () => this.responses.delete(response) },
+      { onDone: () => this.inFlight.untrack(response) },
     );
-    if (this.forced) response.abort(new HttpTransportException("closed", "The client was closed"));
-    else this.responses.add(response);
+    this.inFlight.track(response);
     request.signal?.addEventListener(
       "abort",
       () => response.abort(new HttpTransportException("aborted", "Request aborted")),
