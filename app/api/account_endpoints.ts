@@ -9,7 +9,7 @@ import {
   type RegistrationConfig,
 } from "../models/registration";
 import { getDeviceInfo } from "../utils/device_info";
-import type { ApiResponse } from "./api_service";
+import type { ApiResponse } from "./api_transport";
 import {
   answerObject,
   buildHeaders,

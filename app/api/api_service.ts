@@ -1,27 +1,6 @@
-import axios, {
-  AxiosError,
-  AxiosHeaders,
-  type AxiosAdapter,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from "axios";
-import { errorTypeName, PlatformException, StateError } from "@corlin/platform/errors";
-import {
-  createHttpClient,
-  HttpTransportException,
-  isRedirectStatus,
-  nextRedirectHop,
-  type HttpRequest,
-  type HttpResponse,
-} from "@corlin/platform/http_client";
-import { HttpClientException, type HttpErrorKind, type HttpRequestInfo } from "@corlin/platform/http_errors";
-import { isJsonObject, tryDecodeJson } from "@corlin/platform/json";
-import { logger } from "@corlin/platform/logger";
+import { PlatformException } from "@corlin/platform/errors";
 import { getPackageInfo } from "@corlin/platform/package_info";
-import { RequestQueueService, type QueueSendRequest } from "../services/request_queue_service";
-import { ApiConfig } from "./api_config";
+import { ApiTransport, type ApiRequest, type ApiResponse, type SessionRevokedHook } from "./api_transport";
 import * as account from "./account_endpoints";
 import * as billing from "./billing_endpoints";
 import * as devices from "./device_endpoints";
@@ -29,40 +8,23 @@ import * as server from "./server_endpoints";
 import type { JsonMap } from "../models/json_reading";
 import type { RegistrationMode } from "../models/registration";
 
-// The backend client. Every request runs through axios with an adapter over the platform's
-// plain HTTP client, and through four stages: the request stage (free-access header, mapping
-// onto the active base, refusal of URLs outside the API), failover to the next base with one
-// retry, the session-revoked hook, and the offline queue.
+// The backend client as the app calls it: one method per endpoint (the groups in
+// *_endpoints.ts), all sent through the transport (api_transport.ts).
 
-/** Per-request options carried through axios to the adapter and the stages. */
-interface BackendRequestOptions {
-  connectTimeoutMs?: number;
-  sendTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-  /** Follow redirects (only those that stay inside the configured API). */
-  followRedirects?: boolean;
-  /** Request flags such as "skipOfflineQueue". */
-  extra?: Record<string, unknown>;
-  /** The body as the caller gave it (the queue keeps it in this form). */
-  body?: unknown;
-}
+export {
+  CONNECT_TIMEOUT_MS,
+  FREE_ACCESS_PROTOCOL,
+  FREE_ACCESS_PROTOCOL_HEADER,
+  OUTSIDE_API_MESSAGE,
+  RECEIVE_TIMEOUT_MS,
+  SEND_TIMEOUT_MS,
+  toClientException,
+  type ApiRequest,
+  type ApiResponse,
+  type SessionRevokedHook,
+} from "./api_transport";
 
-declare module "axios" {
-  interface AxiosRequestConfig {
-    corlin?: BackendRequestOptions;
-  }
-}
-
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const SEND_TIMEOUT_MS = 10_000;
-export const RECEIVE_TIMEOUT_MS = 15_000;
-const MAX_REDIRECTS = 5;
-
-export const FREE_ACCESS_PROTOCOL_HEADER = "X-Free-Access-Protocol";
-export const FREE_ACCESS_PROTOCOL = "android-yandex-v1";
-export const OUTSIDE_API_MESSAGE = "Request is outside the configured API";
 const DEFAULT_APP_VERSION = "1.0.0";
-const DEFAULT_REVOKE_REASON = "session_expired";
 
 /** Raised when a granted connection id could not be stored; the grant can still be released. */
 export class VpnGrantStorageException extends PlatformException {
@@ -72,333 +34,27 @@ export class VpnGrantStorageException extends PlatformException {
   }
 }
 
-export type SessionRevokedHook = (token: string, reason: string) => Promise<void>;
-
-export interface ApiRequest {
-  method: "GET" | "POST" | "DELETE" | "PUT" | "PATCH";
-  /** Absolute URL on the first configured base; the request stage maps it onto the active one. */
-  url: string;
-  headers?: Record<string, string>;
-  /** A JSON text, or a value sent as JSON ("Content-Type" then defaults to "application/json"). */
-  body?: unknown;
-  skipOfflineQueue?: boolean;
-  /** False: a 3xx answer reaches the caller as a bad response. */
-  followRedirects?: boolean;
-  /** Replaces the 15-second receive time-out. */
-  receiveTimeoutMs?: number;
-  signal?: AbortSignal;
-}
-
-export interface ApiResponse {
-  status: number;
-  /** Header names in lower case, repeated values joined with ", ". */
-  headers: Readonly<Record<string, string>>;
-  headerValues(name: string): readonly string[];
-  /** JSON answers decoded (integers kept apart from "3.0"), other answers as text. */
-  data: unknown;
-}
-
-/** Carries an HttpClientException out of the adapter without axios rewriting its answer. */
-class AdapterFailure extends Error {
-  override name = "AdapterFailure";
-  constructor(readonly failure: HttpClientException) {
-    super(failure.message);
-  }
-}
-
-function headerText(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return "";
-}
-
-function headerRecord(headers: unknown): Record<string, string> {
-  const json = AxiosHeaders.from(headers as AxiosHeaders).toJSON(true) as Record<string, unknown>;
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(json)) {
-    if (value === undefined || value === null || value === false) continue;
-    result[name] = Array.isArray(value) ? value.map(headerText).join(", ") : headerText(value);
-  }
-  return result;
-}
-
-function fullUrl(config: AxiosRequestConfig): string {
-  try {
-    return axios.getUri({
-      url: config.url,
-      params: config.params as unknown,
-      paramsSerializer: config.paramsSerializer,
-    });
-  } catch {
-    return config.url ?? "";
-  }
-}
-
-function requestInfo(config: AxiosRequestConfig | undefined, url?: string): HttpRequestInfo {
-  if (!config) return { url: url ?? "", method: "GET", headers: {}, extra: {} };
-  return {
-    url: url ?? fullUrl(config),
-    method: (config.method ?? "get").toUpperCase(),
-    headers: headerRecord(config.headers),
-    body: config.corlin && "body" in config.corlin ? config.corlin.body : config.data,
-    extra: { ...config.corlin?.extra },
-  };
-}
-
-function transportKind(error: HttpTransportException): HttpErrorKind {
-  switch (error.kind) {
-    case "connectTimeout":
-      return "connectionTimeout";
-    case "headTimeout":
-    case "bodyTimeout":
-      return "receiveTimeout";
-    case "socket":
-    case "tls":
-      return "connectionError";
-    case "aborted":
-    case "closed":
-      return "cancel";
-    default:
-      return "unknown";
-  }
-}
-
-/** Every failure in the form callers read: the HTTP client's error. */
-export function toClientException(error: unknown, config?: AxiosRequestConfig): HttpClientException {
-  if (error instanceof HttpClientException) return error;
-  if (error instanceof AdapterFailure) return error.failure;
-  if (error instanceof AxiosError) {
-    const source = error.config ?? config;
-    const kind: HttpErrorKind = axios.isCancel(error)
-      ? "cancel"
-      : error.code === AxiosError.ECONNABORTED || error.code === AxiosError.ETIMEDOUT
-        ? "receiveTimeout"
-        : error.code === AxiosError.ERR_NETWORK
-          ? "connectionError"
-          : error.response
-            ? "badResponse"
-            : "unknown";
-    const response = error.response
-      ? {
-          status: error.response.status,
-          headers: headerRecord(error.response.headers),
-          data: error.response.data as unknown,
-        }
-      : undefined;
-    return new HttpClientException(kind, requestInfo(source), response, error);
-  }
-  if (error instanceof HttpTransportException) {
-    return new HttpClientException(transportKind(error), requestInfo(config), undefined, error);
-  }
-  return new HttpClientException("unknown", requestInfo(config), undefined, error);
-}
-
-function isJsonMime(contentType: string | undefined): boolean {
-  if (!contentType) return false;
-  const mime = contentType.split(";")[0]!.trim().toLowerCase();
-  return mime === "application/json" || (mime.startsWith("application/") && mime.endsWith("+json"));
-}
-
-function decodeBody(bytes: Uint8Array, contentType: string | undefined): unknown {
-  const text = new TextDecoder().decode(bytes);
-  if (!isJsonMime(contentType)) return text;
-  if (text.trim() === "") return null;
-  // A damaged JSON answer stays text: the reader then refuses it with a clear error.
-  return tryDecodeJson(text) ?? text;
-}
-
-/** Stage 0: a body that is an object, a list or a text is JSON unless the caller said otherwise. */
-function encodeRequestBody(this: unknown, data: unknown, headers: AxiosHeaders): unknown {
-  const hasType = headers.has("Content-Type");
-  if (data === undefined || data === null) {
-    // Keep axios from declaring a bodiless POST as a form.
-    if (!hasType) headers.set("Content-Type", false);
-    return data;
-  }
-  if (typeof data === "string") {
-    if (!hasType) headers.set("Content-Type", "application/json");
-    return data;
-  }
-  if (data instanceof Uint8Array) return data;
-  if (typeof data === "object") {
-    if (!hasType) headers.set("Content-Type", "application/json");
-    return JSON.stringify(data);
-  }
-  return data;
-}
-
-function toBodyBytes(data: unknown): string | Uint8Array | null {
-  if (data === undefined || data === null) return null;
-  if (typeof data === "string" || data instanceof Uint8Array) return data;
-  return JSON.stringify(data);
-}
-
-/** Where a redirect may go: a URL of the configured API, mapped onto the active base. */
-function redirectTarget(currentUrl: string, location: string): string | undefined {
-  let resolved: string;
-  try {
-    resolved = new URL(location, currentUrl).toString();
-  } catch {
-    return undefined;
-  }
-  return ApiConfig.rewriteApiUrl(resolved);
-}
-
-function axiosHeaders(response: HttpResponse): AxiosHeaders {
-  const headers = new AxiosHeaders();
-  for (const name of Object.keys(response.headers)) {
-    const values = response.headerValues(name);
-    headers.set(name, values.length === 1 ? values[0]! : [...values]);
-  }
-  return headers;
-}
-
-/**
- * The adapter: one plain client per request with the connection time-out, the receive
- * time-out bounding both the wait for the answer head and every pause in its body. Node's
- * client hands a request to the socket in one write and starts the head wait right after, so a
- * stalled send ends as a receive time-out. Redirects are followed by hand, only inside the API.
- */
-const platformAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
-  const options = config.corlin ?? {};
-  const url = fullUrl(config);
-  const method = (config.method ?? "get").toUpperCase();
-  const headers = headerRecord(config.headers);
-  const info: HttpRequestInfo = { ...requestInfo(config, url), headers };
-  const receive = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
-  const client = createHttpClient({ connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
-  try {
-    let hop: HttpRequest = {
-      url,
-      method,
-      headers,
-      body: toBodyBytes(config.data),
-      headTimeoutMs: receive,
-      bodyTimeoutMs: receive,
-      ...(config.signal instanceof AbortSignal ? { signal: config.signal } : {}),
-    };
-    let response = await client.send(hop);
-    for (let redirects = 0; options.followRedirects !== false && redirects < MAX_REDIRECTS; redirects++) {
-      const location = response.headers["location"];
-      if (!isRedirectStatus(response.status) || location === undefined) break;
-      const target = redirectTarget(hop.url, location);
-      if (target === undefined) break; // leaves the API: the 3xx goes back as a bad response
-      response.cancel();
-      hop = nextRedirectHop(hop, response.status, target);
-      response = await client.send(hop);
-    }
-    const data = decodeBody(await response.readBytes(), response.headers["content-type"]);
-    const status = response.status;
-    const axiosResponse: AxiosResponse = {
-      data,
-      status,
-      statusText: "",
-      headers: axiosHeaders(response),
-      config,
-      request: { url: response.url },
-    };
-    if (status < 200 || status > 299) {
-      throw new AdapterFailure(
-        new HttpClientException(
-          "badResponse",
-          info,
-          { status, headers: { ...response.headers }, data },
-          undefined,
-          `Request failed with status ${status}`,
-        ),
-      );
-    }
-    return axiosResponse;
-  } catch (error) {
-    if (error instanceof AdapterFailure) throw error;
-    const kind = error instanceof HttpTransportException ? transportKind(error) : "unknown";
-    throw new AdapterFailure(new HttpClientException(kind, info, undefined, error));
-  } finally {
-    client.close(true);
-  }
-};
-
-/** An axios instance with the base options and none of the stages. */
-function createBackendClient(): AxiosInstance {
-  const client = axios.create({
-    adapter: platformAdapter,
-    transformRequest: [encodeRequestBody],
-    transformResponse: [(data: unknown) => data],
-    validateStatus: (status) => status >= 200 && status <= 299,
-    corlin: {
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      sendTimeoutMs: SEND_TIMEOUT_MS,
-      receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
-      followRedirects: true,
-    },
-  });
-  delete client.defaults.headers.common["Accept"];
-  return client;
-}
-
-function toApiResponse(response: AxiosResponse): ApiResponse {
-  const raw = AxiosHeaders.from(response.headers as AxiosHeaders).toJSON() as Record<string, unknown>;
-  const values = new Map<string, string[]>();
-  for (const [name, value] of Object.entries(raw)) {
-    if (value === undefined || value === null || value === false) continue;
-    values.set(name.toLowerCase(), Array.isArray(value) ? value.map(headerText) : [headerText(value)]);
-  }
-  const headers: Record<string, string> = {};
-  for (const [name, list] of values) headers[name] = list.join(", ");
-  return {
-    status: response.status,
-    headers,
-    headerValues: (name) => values.get(name.toLowerCase()) ?? [],
-    data: response.data,
-  };
-}
-
-function header(headers: Readonly<Record<string, string>>, name: string): string | undefined {
-  const lower = name.toLowerCase();
-  return Object.entries(headers).find(([key]) => key.toLowerCase() === lower)?.[1];
-}
-
 export class ApiService {
   /** Process-wide hook for a session the backend reports revoked; all instances call it. */
   static onSessionRevoked: SessionRevokedHook | null = null;
 
-  private readonly _client: AxiosInstance;
+  private readonly transport: ApiTransport;
   readonly supportsFreeAccessAds: boolean;
 
   constructor(options: { supportsFreeAccessAds?: boolean } = {}) {
     this.supportsFreeAccessAds = options.supportsFreeAccessAds ?? false;
-    this._client = createBackendClient();
-    // The queue replays through the client built last.
-    RequestQueueService.instance.attachedClient = { send: (request) => this._sendQueued(request) };
-    this._client.interceptors.request.use((config) => this._requestStage(config));
-    this._client.interceptors.response.use(undefined, (error: unknown) => this._failoverStage(error));
-    this._client.interceptors.response.use(undefined, (error: unknown) => this._sessionRevokedStage(error));
-    this._client.interceptors.response.use(undefined, (error: unknown) => this._queueStage(error));
+    this.transport = new ApiTransport({
+      supportsFreeAccessAds: this.supportsFreeAccessAds,
+      sessionRevokedHook: () => ApiService.onSessionRevoked,
+    });
   }
 
   /**
    * Sends one backend request through the pipeline; the entry point of every endpoint method.
    * Fails with `HttpClientException`.
    */
-  async request(request: ApiRequest): Promise<ApiResponse> {
-    const corlin: BackendRequestOptions = {
-      extra: request.skipOfflineQueue ? { skipOfflineQueue: true } : {},
-    };
-    if (request.followRedirects !== undefined) corlin.followRedirects = request.followRedirects;
-    if (request.receiveTimeoutMs !== undefined) corlin.receiveTimeoutMs = request.receiveTimeoutMs;
-    const config: AxiosRequestConfig = {
-      url: request.url,
-      method: request.method,
-      headers: { ...request.headers },
-      data: request.body,
-      corlin,
-      ...(request.signal ? { signal: request.signal } : {}),
-    };
-    try {
-      return toApiResponse(await this._client.request(config));
-    } catch (error) {
-      throw toClientException(error, config);
-    }
+  request(request: ApiRequest): Promise<ApiResponse> {
+    return this.transport.request(request);
   }
 
   /** The app's version name for "X-App-Version", read anew each time; "1.0.0" when unknown. */
@@ -588,106 +244,5 @@ export class ApiService {
     token: string,
   ): ReturnType<typeof billing.getDirectCheckoutStatus> {
     return billing.getDirectCheckoutStatus(this, orderId, token);
-  }
-
-  private async _sendQueued(request: QueueSendRequest): Promise<{ status: number }> {
-    const config: AxiosRequestConfig = {
-      url: request.url,
-      method: request.method,
-      headers: { ...request.headers },
-      data: request.body,
-      corlin: { extra: { ...request.extra } },
-    };
-    try {
-      const response = await this._client.request(config);
-      return { status: response.status };
-    } catch (error) {
-      throw toClientException(error, config);
-    }
-  }
-
-  /** Stage 1: announces the free-access protocol and maps the URL onto the active base. */
-  private _requestStage(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    if (this.supportsFreeAccessAds) config.headers.set(FREE_ACCESS_PROTOCOL_HEADER, FREE_ACCESS_PROTOCOL);
-    config.corlin = { ...config.corlin, body: config.data };
-    const url = fullUrl(config);
-    const mapped = ApiConfig.rewriteApiUrl(url);
-    if (mapped === undefined) {
-      // Never sent; the error stages pass a refusal on untouched.
-      throw new HttpClientException(
-        "unknown",
-        requestInfo(config, url),
-        undefined,
-        new StateError(OUTSIDE_API_MESSAGE),
-        OUTSIDE_API_MESSAGE,
-      );
-    }
-    if (mapped !== url) {
-      config.url = mapped;
-      config.params = undefined;
-    }
-    return config;
-  }
-
-  /** Stage 2: a network failure of a repeatable request gets one retry on the next base. */
-  private async _failoverStage(error: unknown): Promise<AxiosResponse> {
-    const failure = toClientException(error);
-    if (!failure.isNetworkError) throw failure;
-    const { url, method, headers, body } = failure.request;
-    if (!RequestQueueService.canRetryRequest(url, method)) throw failure;
-    logger.proxy(`Network error (${failure.kind}), trying fallback...`);
-    if (!(await ApiConfig.switchToNextUrl())) throw failure;
-    const mapped = ApiConfig.rewriteApiUrl(url);
-    if (mapped === undefined) throw failure;
-    // A fresh client without stages: flags, a custom receive time-out and the redirect setting
-    // take its defaults.
-    const retryClient = createBackendClient();
-    try {
-      return await retryClient.request({ url: mapped, method, headers: { ...headers }, data: body });
-    } catch (retryError) {
-      logger.proxy(`Retry also failed: ${errorTypeName(toClientException(retryError))}`);
-      throw failure;
-    }
-  }
-
-  /** Stage 3: a 401 "session_revoked" ends the session before the caller hears of it. */
-  private async _sessionRevokedStage(error: unknown): Promise<never> {
-    const failure = toClientException(error);
-    const body = failure.bodyObject;
-    if (failure.status !== 401 || body?.["error_code"] !== "session_revoked") throw failure;
-    let token: string | undefined = header(failure.request.headers, "Authorization");
-    if (token === undefined && isJsonObject(failure.request.body)) {
-      const fromBody = failure.request.body["token"];
-      if (typeof fromBody === "string") token = fromBody;
-    }
-    const hook = ApiService.onSessionRevoked;
-    if (token && hook) {
-      const reason = body["reason"];
-      const reasonText =
-        typeof reason === "string"
-          ? reason
-          : typeof reason === "number" || typeof reason === "boolean"
-            ? String(reason)
-            : DEFAULT_REVOKE_REASON;
-      try {
-        await hook(token.replace("Bearer ", ""), reasonText);
-      } catch (hookError) {
-        logger.log(`Session revoked handler failed: ${errorTypeName(hookError)}`);
-      }
-    }
-    throw failure;
-  }
-
-  /** Stage 4: a network failure is offered to the offline queue; the caller still gets it. */
-  private async _queueStage(error: unknown): Promise<never> {
-    const failure = toClientException(error);
-    if (failure.isNetworkError && failure.request.extra?.["skipOfflineQueue"] !== true) {
-      try {
-        await RequestQueueService.instance.enqueue(failure.request);
-      } catch {
-        // a lost addition never hides the caller's error
-      }
-    }
-    throw failure;
   }
 }

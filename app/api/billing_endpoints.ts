@@ -8,7 +8,7 @@ import {
   DirectCheckoutStatus,
 } from "../models/direct_billing";
 import { CreatePreOrderRequest, PaymentMethodsResponse, PreOrderResponse } from "../models/payment";
-import type { ApiRequest, ApiResponse } from "./api_service";
+import type { ApiRequest, ApiResponse } from "./api_transport";
 import {
   answerObject,
   buildHeaders,

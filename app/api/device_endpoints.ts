@@ -4,7 +4,7 @@ import type { JsonMap } from "../models/json_reading";
 import { MarkReadResponse, Message, MessagesListResponse, UnreadCountResponse } from "../models/message";
 import { PromoCodeResponse } from "../models/promo_code";
 import { DevicesResponse } from "../models/user_device";
-import type { ApiRequest } from "./api_service";
+import type { ApiRequest } from "./api_transport";
 import {
   answerObject,
   buildHeaders,

@@ -3,7 +3,7 @@ import { HttpClientException } from "@corlin/platform/http_errors";
 import { isJsonObject } from "@corlin/platform/json";
 import { log, REDACTED } from "@corlin/platform/logger";
 import type { JsonMap } from "../models/json_reading";
-import type { ApiRequest, ApiResponse } from "./api_service";
+import type { ApiRequest, ApiResponse } from "./api_transport";
 
 // What the endpoint groups share: the part of the backend client they call, header sets, the
 // answer checks and the logging around a call.
