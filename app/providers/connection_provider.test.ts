@@ -439,10 +439,10 @@ describe("internet monitor", () => {
 
   it("runs a pass at once and every 5 s until stopped", async () => {
     answer([{ status: 204 }, { status: 204 }, { status: 204 }]);
-    provider.startConnectivityCheck();
+    provider.connectivity.startConnectivityCheck();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(network.requests).toHaveLength(9);
-    provider.stopConnectivityCheck();
+    provider.connectivity.stopConnectivityCheck();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(network.requests).toHaveLength(9);
   });

@@ -1,19 +1,13 @@
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { errorTypeName, FormatException } from "@corlin/platform/errors";
-import { hostLookup, isIpAddress } from "@corlin/platform/host_lookup";
 import type { HostLookup } from "@corlin/platform/host_lookup";
-import { createHttpClient } from "@corlin/platform/http_client";
 import type { HttpClientFactory } from "@corlin/platform/http_client";
-import { logger, REDACTED } from "@corlin/platform/logger";
-import { settings } from "@corlin/platform/settings";
-import { withTimeout } from "@corlin/platform/async_utils";
-import { SingboxConfigService } from "@corlin/tunnel-plugin/services/singbox_config_service";
-import { ApiConfig } from "../api/api_config";
+import { logger } from "@corlin/platform/logger";
 import { AnalyticsService } from "../services/analytics_service";
 import { UserRoutingStore } from "../services/user_routing_store";
 import type { ActiveUserRouting } from "../services/user_routing_store";
 import { Stopwatch } from "../utils/stopwatch";
-import { checkUrl, defaultCheckTimeLimitMs } from "./connection_probes";
+import { ConnectivityMonitor } from "./connectivity_monitor";
 import type { VpnConnectionAttempt } from "./vpn_connection_attempt";
 import { VpnStage } from "./vpn_issue";
 import type { VpnCheck, VpnIssue, VpnProbeError } from "./vpn_issue";
@@ -41,6 +35,11 @@ export type ConnectionAnalytics = Pick<
 export interface ConnectionProviderOptions {
   routingStore?: UserRoutingStore;
   analytics?: ConnectionAnalytics;
+  /**
+   * The internet monitor and tunnel probes, owned by whoever made them. Without one the holder
+   * makes its own from the three options below and disposes it with itself.
+   */
+  connectivity?: ConnectivityMonitor;
   /** Makes the plain client of each check (the installed platform form by default). */
   httpClientFactory?: HttpClientFactory;
   lookup?: () => HostLookup;
@@ -50,13 +49,14 @@ export interface ConnectionProviderOptions {
 
 export type ReconnectHandler = (activeRoutingId: string) => Promise<void>;
 
-export const connectivityIntervalMs = 5000;
-export const vpnGracePeriodMs = 6000;
-/** A failed pass quicker than this means the network is down at once. */
-export const instantFailureMs = 500;
-export const failedPassesForOffline = 2;
+export {
+  connectivityIntervalMs,
+  failedPassesForOffline,
+  instantFailureMs,
+  lookupTimeLimitMs,
+  vpnGracePeriodMs,
+} from "./connectivity_monitor";
 export const maxProbeRecords = 12;
-export const lookupTimeLimitMs = 3000;
 
 const versionPattern = /^\d+(\.\d+){1,3}$/;
 const buildPattern = /^\d{1,10}$/;
@@ -114,29 +114,29 @@ export class ConnectionProvider extends ChangeNotifier {
   private _downloadedBytes = 0;
   private _uploadedBytes = 0;
 
-  // Internet monitor and tunnel probes.
-  private _isOnline = true;
-  private connectivityTimer: ReturnType<typeof setInterval> | undefined;
-  private graceActive = false;
-  private vpnConnectedAt: number | undefined;
-  private failedChecks = 0;
-  private successfulChecks = 0;
   private _httpsProbes: ProbeRecord[] = [];
-  private _probeErrors = new Set<VpnProbeError>();
-  private _probeGeneration = 0;
 
+  /** The internet monitor and tunnel probes; the splash starts the monitor, the home screen stops it. */
+  readonly connectivity: ConnectivityMonitor;
+  private readonly ownsConnectivity: boolean;
+  private readonly removeConnectivityListener: () => void;
   private readonly analytics: ConnectionAnalytics;
-  private readonly clientFactory: HttpClientFactory;
-  private readonly lookup: () => HostLookup;
-  private readonly activeBackendHost: () => string;
 
   constructor(options: ConnectionProviderOptions = {}) {
     super();
     this.routingStore = options.routingStore ?? new UserRoutingStore();
     this.analytics = options.analytics ?? AnalyticsService;
-    this.clientFactory = options.httpClientFactory ?? ((clientOptions) => createHttpClient(clientOptions));
-    this.lookup = options.lookup ?? hostLookup;
-    this.activeBackendHost = options.activeBackendHost ?? (() => ApiConfig.currentHost);
+    this.ownsConnectivity = options.connectivity === undefined;
+    this.connectivity =
+      options.connectivity ??
+      new ConnectivityMonitor({
+        ...(options.httpClientFactory ? { httpClientFactory: options.httpClientFactory } : {}),
+        ...(options.lookup ? { lookup: options.lookup } : {}),
+        ...(options.activeBackendHost ? { activeBackendHost: options.activeBackendHost } : {}),
+      });
+    // Listeners of the holder hear the monitor's changes too (the home screen replays the
+    // offline queue on each notification while online).
+    this.removeConnectivityListener = this.connectivity.addListener(() => this.notifyListeners());
   }
 
   // ---- read-only state ----
@@ -194,16 +194,16 @@ export class ConnectionProvider extends ChangeNotifier {
     return formatTraffic(this._uploadedBytes);
   }
   get isOnline(): boolean {
-    return this._isOnline;
+    return this.connectivity.isOnline;
   }
   get httpsProbes(): readonly ProbeRecord[] {
     return this._httpsProbes;
   }
   get probeErrors(): ReadonlySet<VpnProbeError> {
-    return this._probeErrors;
+    return this.connectivity.probeErrors;
   }
   get probeGeneration(): number {
-    return this._probeGeneration;
+    return this.connectivity.probeGeneration;
   }
 
   private isCurrent(attempt: VpnConnectionAttempt): boolean {
@@ -325,7 +325,7 @@ export class ConnectionProvider extends ChangeNotifier {
     this._verified = true;
     this._issue = undefined;
     this._outcome = "connected";
-    this.setOnlineStatus(true);
+    this.connectivity.setOnlineStatus(true);
     this.notifyListeners();
     return true;
   }
@@ -350,18 +350,13 @@ export class ConnectionProvider extends ChangeNotifier {
 
   /** Starts the grace period in which the monitor answers online while routes settle. */
   notifyVpnConnected(): void {
-    this.graceActive = true;
-    this.vpnConnectedAt = Date.now();
-    this.failedChecks = 0;
-    this.successfulChecks = 0;
-    this.goOnline();
+    this.connectivity.beginGracePeriod();
     logger.log("VPN подключен, даем время на установку маршрутов (6s)");
   }
 
   notifyVpnDisconnected(): void {
     this.connectionLost();
-    this.graceActive = false;
-    this.vpnConnectedAt = undefined;
+    this.connectivity.endGracePeriod();
   }
 
   setActiveRouting(routing: ActiveUserRouting | undefined): void {
@@ -450,169 +445,27 @@ export class ConnectionProvider extends ChangeNotifier {
     return this.analytics.trackVpnDisconnection(reason, city, country, address, tier, type, seconds);
   }
 
-  // ---- internet monitor ----
-
-  startConnectivityCheck(): void {
-    this.runMonitorPass();
-    if (this.connectivityTimer !== undefined) clearInterval(this.connectivityTimer);
-    this.connectivityTimer = setInterval(() => this.runMonitorPass(), connectivityIntervalMs);
-  }
-
-  stopConnectivityCheck(): void {
-    if (this.connectivityTimer !== undefined) clearInterval(this.connectivityTimer);
-    this.connectivityTimer = undefined;
-  }
-
-  get connectivityCheckRunning(): boolean {
-    return this.connectivityTimer !== undefined;
-  }
-
-  /** Marks the device online; true when it was offline. */
-  private goOnline(): boolean {
-    if (this._isOnline) return false;
-    this._isOnline = true;
-    this.notifyListeners();
-    return true;
-  }
-
-  private runMonitorPass(): void {
-    void this.checkInternetConnection().catch(() => false);
-  }
+  // ---- internet monitor and tunnel probes (the connectivity monitor's) ----
 
   setOnlineStatus(online: boolean): void {
-    if (online === this._isOnline) return;
-    this._isOnline = online;
-    this.failedChecks = 0;
-    this.successfulChecks = 0;
-    this.notifyListeners();
-    logger.log(`Статус интернета установлен: ${REDACTED}`);
+    this.connectivity.setOnlineStatus(online);
   }
 
-  /**
-   * One monitor pass over the three endpoints. One success brings the device online; two
-   * failed passes in a row, or one that failed within 500 ms, take it offline. A pass cut short
-   * by `cancelled` says nothing about the network and changes nothing.
-   */
-  async checkInternetConnection({
-    cancelled,
-    ignoreGracePeriod = false,
-  }: { cancelled?: Promise<unknown>; ignoreGracePeriod?: boolean } = {}): Promise<boolean> {
-    if (!ignoreGracePeriod && this.graceActive && this.vpnConnectedAt !== undefined) {
-      if (Date.now() - this.vpnConnectedAt < vpnGracePeriodMs) {
-        logger.log(`VPN grace period (${REDACTED}s осталось)`);
-        this.goOnline();
-        return true;
-      }
-      this.graceActive = false;
-    }
-
-    const started = performance.now();
-    const kinds = new Set<VpnProbeError>();
-    const results = await Promise.all(
-      settings().internetProbeUrls.map((url) =>
-        checkUrl({
-          url,
-          clientFactory: this.clientFactory,
-          cancelled,
-          timeLimitMs: defaultCheckTimeLimitMs,
-          onFailure: (kind) => kinds.add(kind),
-        }),
-      ),
-    );
-    const elapsed = Math.round(performance.now() - started);
-    if (this.disposed) return results.some(Boolean);
-
-    if (results.some(Boolean)) {
-      this.successfulChecks += 1;
-      this.failedChecks = 0;
-      if (this.goOnline()) {
-        logger.log(`Статус интернета изменен: онлайн (после ${this.successfulChecks} успешных проверок)`);
-      }
-      return true;
-    }
-    if (kinds.has("cancelled")) return false;
-
-    this.failedChecks += 1;
-    this.successfulChecks = 0;
-    const instant = elapsed < instantFailureMs;
-    if (this._isOnline && (instant || this.failedChecks >= failedPassesForOffline)) {
-      this._isOnline = false;
-      this.notifyListeners();
-      logger.log(
-        instant
-          ? `Статус интернета изменен: офлайн (мгновенный отказ сети, ${elapsed}ms)`
-          : `Статус интернета изменен: офлайн (после ${this.failedChecks} неудачных проверок)`,
-      );
-    } else if (this._isOnline) {
-      logger.log(
-        `Проверка интернета не удалась (${this.failedChecks}/${failedPassesForOffline}, ${elapsed}ms)`,
-      );
-    }
-    return false;
+  /** One monitor pass; see `ConnectivityMonitor.checkInternetConnection`. */
+  checkInternetConnection(
+    options: { cancelled?: Promise<unknown>; ignoreGracePeriod?: boolean } = {},
+  ): Promise<boolean> {
+    return this.connectivity.checkInternetConnection(options);
   }
 
-  /**
-   * Whether any name resolves. Address literals are skipped: they answer from their own text
-   * and prove nothing about the network.
-   */
-  async quickInternetCheck(): Promise<boolean> {
-    const names = [this.activeBackendHost(), ...settings().dnsCheckNames];
-    for (const name of names) {
-      const bare = name.startsWith("[") && name.endsWith("]") ? name.slice(1, -1) : name;
-      if (!bare || isIpAddress(bare)) continue;
-      try {
-        const addresses = await withTimeout(this.lookup().lookup(bare, { family: "any" }), lookupTimeLimitMs);
-        if (addresses.some((address) => address.address !== "")) return true;
-      } catch {
-        // time-out or lookup failure: try the next name
-      }
-    }
-    return false;
+  /** Whether any name resolves; never changes the online flag. */
+  quickInternetCheck(): Promise<boolean> {
+    return this.connectivity.quickInternetCheck();
   }
-
-  // ---- tunnel probes ----
 
   /** Both probe endpoints through the running tunnel's readiness proxy; true when one answers. */
-  async checkTunnelConnection(
-    cancelled: Promise<unknown> | undefined,
-    timeLimitMs: number,
-  ): Promise<boolean> {
-    const probe = this._activeRouting?.probe;
-    if (!probe) {
-      this._probeErrors = new Set(["socket"]);
-      return false;
-    }
-    let endpoints: readonly string[];
-    try {
-      endpoints = SingboxConfigService.tunnelProbeEndpoints;
-    } catch {
-      this._probeErrors = new Set(["unknown"]); // misconfigured endpoints: nothing to probe
-      return false;
-    }
-    const generation = ++this._probeGeneration;
-    const failures = new Set<VpnProbeError>();
-    const limit = Math.max(0, timeLimitMs);
-    const results = await Promise.all(
-      endpoints.map(async (url) => {
-        const check = checkUrl({
-          url,
-          clientFactory: this.clientFactory,
-          cancelled,
-          expectedResponse: true,
-          proxy: probe.httpProxy,
-          timeLimitMs: limit,
-          onFailure: (kind) => failures.add(kind),
-        });
-        try {
-          return await withTimeout(check, limit);
-        } catch {
-          failures.add("timeout");
-          return false;
-        }
-      }),
-    );
-    if (generation === this._probeGeneration) this._probeErrors = failures;
-    return results.some(Boolean);
+  checkTunnelConnection(cancelled: Promise<unknown> | undefined, timeLimitMs: number): Promise<boolean> {
+    return this.connectivity.checkTunnelConnection(this._activeRouting?.probe, cancelled, timeLimitMs);
   }
 
   recordProbe(
@@ -625,15 +478,16 @@ export class ConnectionProvider extends ChangeNotifier {
     const record: ProbeRecord = {
       elapsed_ms: elapsedMs,
       successful,
-      error_types: timedOut ? ["timeout"] : [...this._probeErrors],
+      error_types: timedOut ? ["timeout"] : [...this.connectivity.probeErrors],
     };
     const kept = this._httpsProbes.length >= maxProbeRecords ? this._httpsProbes.slice(1) : this._httpsProbes;
     this._httpsProbes = [...kept, record];
   }
 
   override dispose(): void {
-    // The holder owns the monitor's timer; no pass may run on a disposed holder.
-    this.stopConnectivityCheck();
+    this.removeConnectivityListener();
+    // A monitor made here goes with the holder; one handed in belongs to whoever made it.
+    if (this.ownsConnectivity) this.connectivity.dispose();
     this.routingStore.dispose();
     super.dispose();
   }

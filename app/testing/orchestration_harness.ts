@@ -629,7 +629,7 @@ export class OrchestrationHarness {
     state._healthAttempt?.cancel();
     if (state.hasEngineClient) state.tamselSingbox.dispose();
     this.engine.dispose();
-    this.connectionProvider.stopConnectivityCheck();
+    this.connectionProvider.connectivity.stopConnectivityCheck();
     for (const restore of this.restorePlatform.splice(0).reverse()) restore();
   }
 }

@@ -19,7 +19,7 @@ beforeEach(() => {
   useOrchestrationClock();
   h = new OrchestrationHarness();
   // The internet monitor's rounds are not what these tests look at.
-  vi.spyOn(h.connectionProvider, "checkInternetConnection").mockResolvedValue(true);
+  vi.spyOn(h.connectionProvider.connectivity, "checkInternetConnection").mockResolvedValue(true);
   deviceChecks = vi.fn<MyHomePageState["_checkDeviceSession"]>(async () => false);
   rechecks = vi.fn<MyHomePageState["_recheckTunnel"]>(async () => undefined);
   h.state._checkDeviceSession = deviceChecks;
@@ -40,7 +40,7 @@ describe("start", () => {
       h.connectionProvider,
     ]);
     expect(h.connectionProvider.reconnectHandler).toBeDefined();
-    expect(h.connectionProvider.connectivityCheckRunning).toBe(true);
+    expect(h.connectionProvider.connectivity.connectivityCheckRunning).toBe(true);
     expect(h.connectionProvider.appVersion).toBe("1.0.0+1");
     expect(deviceChecks).toHaveBeenCalledTimes(1);
     expect(h.servers.selectedCountryLoads).toBe(1);
@@ -134,7 +134,7 @@ describe("dispose", () => {
     await h.advance(0);
 
     expect(vi.getTimerCount()).toBe(0);
-    expect(h.connectionProvider.connectivityCheckRunning).toBe(false);
+    expect(h.connectionProvider.connectivity.connectivityCheckRunning).toBe(false);
     expect(h.connectionProvider.reconnectHandler).toBeUndefined();
     expect([h.auth.hasListeners, h.connectionProvider.hasListeners]).toEqual([false, false]);
     expect(h.engine.requests.filter((request) => request.method === "stopSingbox")).toHaveLength(

@@ -112,7 +112,7 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
       () => undefined,
     );
     this._checkDeviceSession().catch(logFailure("Device session check failed: "));
-    connection.startConnectivityCheck();
+    connection.connectivity.startConnectivityCheck();
     subscriptions.add(
       connection.addListener(() => {
         this._onConnectivityChange().catch(logFailure("Connectivity handling failed: "));
@@ -193,7 +193,7 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
     // reconnect handler.
     this._subscriptions?.dispose();
     // The monitor runs from the splash screen on, so it stops even before a first frame.
-    (this._connectionProvider ?? this.providers.connectionProvider).stopConnectivityCheck();
+    (this._connectionProvider ?? this.providers.connectionProvider).connectivity.stopConnectivityCheck();
     if (this._freeAccessTimer !== undefined) clearInterval(this._freeAccessTimer);
     this._freeAccessTimer = undefined;
 
