@@ -302,22 +302,23 @@ describe("diagnostics", () => {
     provider.recordCheck(attempt, "tunnelHttps", true);
     provider.verifyAttempt(attempt, true);
     provider.updateSessionDuration("00:01:30");
-    await provider.trackVpnDisconnection("user", "Berlin", "DE", "192.0.2.1", "premium", "vless");
-    expect(analytics.trackVpnDisconnection).toHaveBeenCalledWith(
-      "user",
-      "Berlin",
-      "DE",
-      "192.0.2.1",
-      "premium",
-      "vless",
-      90,
-    );
+    const report = {
+      reason: "user",
+      city: "Berlin",
+      country: "DE",
+      address: "192.0.2.1",
+      tier: "premium",
+      type: "vless",
+    };
+    await provider.trackVpnDisconnection(report);
+    expect(analytics.trackVpnDisconnection).toHaveBeenCalledWith(report, 90);
   });
 
   it("sends the session time read before a stop reset it", async () => {
     provider.connectionLost();
-    await provider.trackVpnDisconnection("user", null, null, null, null, null, "00:02:05");
-    expect(analytics.trackVpnDisconnection).toHaveBeenCalledWith("user", null, null, null, null, null, 125);
+    const unknownServer = { city: null, country: null, address: null, tier: null, type: null };
+    await provider.trackVpnDisconnection({ ...unknownServer, reason: "user" }, "00:02:05");
+    expect(analytics.trackVpnDisconnection).toHaveBeenCalledWith({ ...unknownServer, reason: "user" }, 125);
   });
 });
 

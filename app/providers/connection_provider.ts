@@ -4,6 +4,7 @@ import type { HostLookup } from "@corlin/platform/host_lookup";
 import type { HttpClientFactory } from "@corlin/platform/http_client";
 import { logger } from "@corlin/platform/logger";
 import { AnalyticsService } from "../services/analytics_service";
+import type { VpnConnectionReport, VpnDisconnectionReport } from "../services/analytics_service";
 import { UserRoutingStore } from "../services/user_routing_store";
 import type { ActiveUserRouting } from "../services/user_routing_store";
 import { Stopwatch } from "../utils/stopwatch";
@@ -417,15 +418,8 @@ export class ConnectionProvider extends ChangeNotifier {
     return JSON.stringify(report, null, 2);
   }
 
-  trackVpnConnection(
-    protocol: string | null,
-    city: string | null,
-    country: string | null,
-    address: string | null,
-    tier: string | null,
-    type: string | null,
-  ): Promise<void> {
-    return this.analytics.trackVpnConnection(protocol, city, country, address, tier, type);
+  trackVpnConnection(report: VpnConnectionReport): Promise<void> {
+    return this.analytics.trackVpnConnection(report);
   }
 
   /**
@@ -433,16 +427,10 @@ export class ConnectionProvider extends ChangeNotifier {
    * holder's own; the current one by default.
    */
   trackVpnDisconnection(
-    reason: string | null,
-    city: string | null,
-    country: string | null,
-    address: string | null,
-    tier: string | null,
-    type: string | null,
+    report: VpnDisconnectionReport,
     sessionDuration: string = this._sessionDuration,
   ): Promise<void> {
-    const seconds = sessionSeconds(sessionDuration);
-    return this.analytics.trackVpnDisconnection(reason, city, country, address, tier, type, seconds);
+    return this.analytics.trackVpnDisconnection(report, sessionSeconds(sessionDuration));
   }
 
   // ---- internet monitor and tunnel probes (the connectivity monitor's) ----

@@ -136,16 +136,9 @@ describe("events", () => {
   });
 
   it("builds the VPN events with their attributes in order", async () => {
-    await AnalyticsService.trackVpnConnection("vless", "Riga", "Latvia", "203.0.113.5", "free", "vless");
-    await AnalyticsService.trackVpnDisconnection(
-      "user",
-      "Riga",
-      "Latvia",
-      "203.0.113.5",
-      "free",
-      "vless",
-      125,
-    );
+    const server = { city: "Riga", country: "Latvia", address: "203.0.113.5", tier: "free", type: "vless" };
+    await AnalyticsService.trackVpnConnection({ ...server, protocol: "vless" });
+    await AnalyticsService.trackVpnDisconnection({ ...server, reason: "user" }, 125);
     const [connected, disconnected] = backend.events;
     expect(connected?.[0]).toBe("vpn_connected");
     expect(Object.keys(connected?.[1] ?? {})).toEqual([

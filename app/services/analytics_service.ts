@@ -39,6 +39,25 @@ function hostOf(url: string): string | null {
   }
 }
 
+/** The server of a VPN session as its analytics events report it (none where unknown). */
+export interface VpnServerReport {
+  readonly city: string | null;
+  readonly country: string | null;
+  readonly address: string | null;
+  readonly tier: string | null;
+  readonly type: string | null;
+}
+
+/** "vpn_connected": the server and the link's protocol ("vless"). */
+export interface VpnConnectionReport extends VpnServerReport {
+  readonly protocol: string | null;
+}
+
+/** "vpn_disconnected": the server and why the session ended ("user", "timer", ...). */
+export interface VpnDisconnectionReport extends VpnServerReport {
+  readonly reason: string | null;
+}
+
 export class AnalyticsService {
   private static _backend: AnalyticsBackend = noopAnalyticsBackend;
   private static _backendReady = false;
@@ -114,43 +133,28 @@ export class AnalyticsService {
   /** The account id never reaches the analytics backend. */
   static async setUserProfileID(_uniqueId: string | null): Promise<void> {}
 
-  static trackVpnConnection(
-    protocol: string | null,
-    city: string | null,
-    country: string | null,
-    address: string | null,
-    tier: string | null,
-    type: string | null,
-  ): Promise<void> {
+  static trackVpnConnection(report: VpnConnectionReport): Promise<void> {
     return AnalyticsService.reportEvent("vpn_connected", {
-      server_country: country,
-      server_city: city,
-      server_ip: address,
-      server_type: type,
-      server_tier: tier,
-      protocol,
+      server_country: report.country,
+      server_city: report.city,
+      server_ip: report.address,
+      server_type: report.type,
+      server_tier: report.tier,
+      protocol: report.protocol,
       timestamp: timestamp(),
     });
   }
 
-  static trackVpnDisconnection(
-    reason: string | null,
-    city: string | null,
-    country: string | null,
-    address: string | null,
-    tier: string | null,
-    type: string | null,
-    sessionSeconds: number,
-  ): Promise<void> {
+  static trackVpnDisconnection(report: VpnDisconnectionReport, sessionSeconds: number): Promise<void> {
     return AnalyticsService.reportEvent("vpn_disconnected", {
-      server_country: country,
-      server_city: city,
-      server_ip: address,
-      server_type: type,
-      server_tier: tier,
+      server_country: report.country,
+      server_city: report.city,
+      server_ip: report.address,
+      server_type: report.type,
+      server_tier: report.tier,
       protocol: null,
       session_duration: sessionSeconds,
-      disconnect_reason: reason,
+      disconnect_reason: report.reason,
       timestamp: timestamp(),
     });
   }

@@ -20,7 +20,12 @@ export const premiumCountry: CountryEntry = Object.freeze({
 export const otherPremiumServer: CountryEntry = Object.freeze({
   country: "Netherlands",
   servers: premiumCountry.servers,
-  selected_server: { ip_address: "198.51.100.8", server_type: "vless", server_tier: "premium" },
+  selected_server: {
+    ip_address: "198.51.100.8",
+    server_type: "vless",
+    server_tier: "premium",
+    flag_image_url: null,
+  },
 });
 
 export const freeCountry: CountryEntry = Object.freeze({

@@ -1,5 +1,5 @@
 import { vi } from "vitest";
-import { ChangeNotifier } from "@corlin/platform/change_notifier";
+import { ChangeNotifier, ValueNotifier } from "@corlin/platform/change_notifier";
 import { StateError } from "@corlin/platform/errors";
 import { MemoryHttpNetwork } from "@corlin/platform/http_client";
 import type { ScriptedReply, ScriptedRequest } from "@corlin/platform/http_client";
@@ -26,6 +26,7 @@ import { RoutingPolicy } from "../models/routing_policy";
 import type { ServerRegistrationResult } from "../models/server_registration_result";
 import { ConnectionProvider } from "../providers/connection_provider";
 import type { ConnectionAnalytics } from "../providers/connection_provider";
+import type { VpnConnectionReport, VpnDisconnectionReport } from "../services/analytics_service";
 import { VpnConnectionAttempt } from "../providers/vpn_connection_attempt";
 import type { HomeDialog, HomeScreenHost } from "../features/home_page/home_screen_host";
 import { lookupAppLocalizations, type AppLocalizations } from "../l10n/app_localizations";
@@ -39,7 +40,7 @@ import type {
   OrchestrationAuthProvider,
   OrchestrationMessageProvider,
   OrchestrationServerProvider,
-  RegisterUserOnServerOptions,
+  RegisterUserOptions,
 } from "../features/home_page/orchestration/collaborators";
 
 /*
@@ -191,8 +192,11 @@ export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAut
   accountId = "account-1";
   onRoutingAccountId: (() => Promise<string>) | undefined;
 
-  constructor(public token: string | null | undefined) {
+  token: string | null;
+
+  constructor(token: string | null | undefined) {
     super();
+    this.token = token ?? null;
   }
 
   routingAccountId(): Promise<string> {
@@ -209,7 +213,7 @@ export class FakeAuthProvider extends ChangeNotifier implements OrchestrationAut
   }
 
   setToken(token: string | null | undefined): void {
-    this.token = token;
+    this.token = token ?? null;
     this.notifyListeners();
   }
 }
@@ -281,7 +285,7 @@ export class RecordingServerProvider implements OrchestrationServerProvider {
     onGrantConfirmed: () => void,
     serverType: string,
     token: string,
-    options: RegisterUserOnServerOptions = {},
+    options: RegisterUserOptions = {},
   ): Promise<string> {
     const registration = { connectionId, country, onGrantConfirmed, serverType, token, options };
     this.registerCalls.push(registration);
@@ -349,7 +353,7 @@ export interface RecordedRegistration {
   readonly onGrantConfirmed: () => void;
   readonly serverType: string;
   readonly token: string;
-  readonly options: RegisterUserOnServerOptions;
+  readonly options: RegisterUserOptions;
 }
 
 /** One device report asked of the backend. */
@@ -366,9 +370,9 @@ export interface RecordedDeviceReport {
 export class RecordingApi implements OrchestrationApi {
   readonly storedIds = new Map<string, string>();
   readonly storedReads: string[] = [];
-  onStoredConnectionId: ((token: string) => Promise<string | null | undefined>) | undefined;
+  onStoredConnectionId: ((token: string) => Promise<string | null>) | undefined;
 
-  storedConnectionId(token: string): Promise<string | null | undefined> {
+  storedConnectionId(token: string): Promise<string | null> {
     this.storedReads.push(token);
     if (this.onStoredConnectionId) return this.onStoredConnectionId(token);
     return Promise.resolve(this.storedIds.get(token) ?? null);
@@ -408,17 +412,20 @@ export class RecordingApi implements OrchestrationApi {
 
 type Attributes = readonly (string | number | null)[];
 
-/** The connection holder's analytics, recorded. */
+/** The connection holder's analytics, recorded as the events' attributes in order. */
 export class RecordingAnalytics implements ConnectionAnalytics {
   readonly connections: Attributes[] = [];
   readonly disconnections: Attributes[] = [];
 
-  async trackVpnConnection(...attributes: (string | null)[]): Promise<void> {
-    this.connections.push(attributes);
+  async trackVpnConnection(report: VpnConnectionReport): Promise<void> {
+    const { protocol, city, country, address, tier, type } = report;
+    this.connections.push([protocol, city, country, address, tier, type]);
   }
 
-  async trackVpnDisconnection(...attributes: (string | number | null)[]): Promise<void> {
-    this.disconnections.push(attributes);
+  /** Recorded as (reason, city, country, address, tier, type, session seconds). */
+  async trackVpnDisconnection(report: VpnDisconnectionReport, sessionSeconds: number): Promise<void> {
+    const { reason, city, country, address, tier, type } = report;
+    this.disconnections.push([reason, city, country, address, tier, type, sessionSeconds]);
   }
 }
 
@@ -426,7 +433,7 @@ export class RecordingAnalytics implements ConnectionAnalytics {
 export class FakeApiConfig implements OrchestrationApiConfig {
   reachable = true;
   checks = 0;
-  readonly environment = { value: "http://127.0.0.1:9" };
+  readonly environment = new ValueNotifier("http://127.0.0.1:9");
 
   async checkConnection(): Promise<boolean> {
     this.checks += 1;

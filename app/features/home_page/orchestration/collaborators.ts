@@ -1,121 +1,65 @@
-import type { FreeAccessConfig, FreeAccessStatus } from "../../../models/free_access";
-import type { RoutingPolicy } from "../../../models/routing_policy";
-import type { ServerRegistrationResult } from "../../../models/server_registration_result";
+import type { ApiConfig } from "../../../api/api_config";
+import type { ApiService } from "../../../api/api_service";
+import type { AuthProvider } from "../../../providers/auth_provider";
 import type { ConnectionProvider } from "../../../providers/connection_provider";
+import type { MessageProvider } from "../../../providers/message_provider";
+import type { ServerProvider } from "../../../providers/server_provider";
 
 export type { SlotUsage } from "../../../providers/connection_provider";
+export type {
+  CountryEntry,
+  FreeAccessEventArguments,
+  RegisterUserOptions,
+  ServerEntry,
+} from "../../../providers/server_provider";
 
-// The shared holders and the backend client as the orchestration sees them: the members it
-// calls, declared structurally, so that the real classes satisfy them and tests pass fakes.
+// The shared holders and the backend client as the orchestration sees them: the members of the
+// real classes it uses, so that a change there is a compile error here, and fakes in tests
+// implement the same members.
 
 /** The connection state holder. */
 export type OrchestrationConnectionProvider = ConnectionProvider;
 
-/** The account session holder (AuthProvider). */
-export interface OrchestrationAuthProvider {
-  readonly token: string | null | undefined;
-  readonly hasActiveSubscription: boolean;
-  readonly hasTrialSubscription: boolean;
-  /** The account's unique id that scopes its routing settings. */
-  routingAccountId(): Promise<string>;
-  /** Refreshes the subscription flags; never raises. */
-  checkActiveSubscription(): Promise<void>;
-  /** Returns the function that removes the listener. */
-  addListener(listener: () => void): () => void;
-  removeListener(listener: () => void): void;
-}
+/** The account session holder. */
+export type OrchestrationAuthProvider = Pick<
+  AuthProvider,
+  | "token"
+  | "hasActiveSubscription"
+  | "hasTrialSubscription"
+  | "routingAccountId"
+  | "checkActiveSubscription"
+  | "addListener"
+  | "removeListener"
+>;
 
-/** A server of a country entry; "server_tier" "free" marks a free-tier server. */
-export interface CountryServer {
-  readonly ip_address?: string;
-  readonly server_type?: string;
-  readonly server_tier?: string;
-  readonly flag_image_url?: string | null;
-}
+/** The server state holder. */
+export type OrchestrationServerProvider = Pick<
+  ServerProvider,
+  | "accessMode"
+  | "countries"
+  | "selectedCountry"
+  | "lastRegistrationResult"
+  | "serverLinks"
+  | "registerUserOnServer"
+  | "deleteUserFromServer"
+  | "getCurrentServerDetails"
+  | "getUniqueCountries"
+  | "loadSelectedCountry"
+  | "routingPolicySnapshot"
+  | "saveSelectedCountry"
+  | "fetchFreeAccessConfig"
+  | "fetchFreeAccessStatus"
+  | "sendFreeAccessEvent"
+>;
 
-/** A country of the server list; "selected_server" narrows a selection to one server. */
-export interface CountryEntry {
-  readonly country: string;
-  readonly servers: readonly CountryServer[];
-  readonly selected_server?: CountryServer;
-}
+/** The screen's own backend client: the stored connection id, device reports and releases. */
+export type OrchestrationApi = Pick<ApiService, "storedConnectionId" | "deviceInfo" | "deleteUserFromServer">;
 
-/** The named arguments of a free-access event. */
-export interface FreeAccessEventArguments {
-  status?: string;
-  adUnitId?: number | null;
-  trafficUsedBytes?: number | null;
-  boostEnabled?: boolean | null;
-  disconnectReason?: string | null;
-}
+/** The backend address holder: its reachability and the active address (which scopes routing). */
+export type OrchestrationApiConfig = Pick<typeof ApiConfig, "checkConnection" | "environment">;
 
-/** The named arguments of a server registration. */
-export interface RegisterUserOnServerOptions {
-  continueFreeSessionId?: number;
-  excludedNodeAddresses?: readonly string[];
-  previousConnectionId?: string;
-  replacementToken?: string;
-}
-
-/** The server state holder (ServerProvider). */
-export interface OrchestrationServerProvider {
-  deleteUserFromServer(connectionId: string, token: string): Promise<void>;
-  readonly accessMode: string;
-  readonly countries: readonly CountryEntry[] | null | undefined;
-  readonly selectedCountry: CountryEntry | null | undefined;
-  readonly lastRegistrationResult: ServerRegistrationResult | null | undefined;
-  /** Links of the last registration: its links, then its extra-transport links. */
-  readonly serverLinks: readonly string[] | null | undefined;
-  /** Registers on a server of the country; resolves with the first link. */
-  registerUserOnServer(
-    connectionId: string,
-    country: string,
-    onGrantConfirmed: () => void,
-    serverType: string,
-    token: string,
-    options?: RegisterUserOnServerOptions,
-  ): Promise<string>;
-  getCurrentServerDetails(token: string): Promise<Readonly<Record<string, unknown>>>;
-  getUniqueCountries(token: string): Promise<void>;
-  /** Reads the stored country choice back. */
-  loadSelectedCountry(): Promise<void>;
-  /** The routing policy in force now (the cached one, else the empty policy). */
-  routingPolicySnapshot(): Promise<RoutingPolicy>;
-  saveSelectedCountry(entry: CountryEntry): Promise<void>;
-  fetchFreeAccessConfig(token: string): Promise<FreeAccessConfig | null | undefined>;
-  fetchFreeAccessStatus(token: string, options?: { sessionId?: number | null }): Promise<FreeAccessStatus>;
-  sendFreeAccessEvent(
-    event: string,
-    payload: Readonly<Record<string, unknown>>,
-    sessionId: number | null | undefined,
-    token: string,
-    options?: FreeAccessEventArguments,
-  ): Promise<Readonly<Record<string, unknown>>>;
-}
-
-/** The screen's own backend client (ApiService). */
-export interface OrchestrationApi {
-  /** The connection id stored for the account's current VPN grant; raises when storage fails. */
-  storedConnectionId(token: string): Promise<string | null | undefined>;
-  /** The device's VPN session report ("connection_id", "vpn_status", "vpn_termination", ...). */
-  deviceInfo(
-    token: string,
-    options?: { connectionId?: string | null; connected?: boolean },
-  ): Promise<Readonly<Record<string, unknown>>>;
-  deleteUserFromServer(connectionId: string, token: string): Promise<void>;
-}
-
-/** The backend base address (ApiConfig): its reachability and the current address. */
-export interface OrchestrationApiConfig {
-  checkConnection(options?: { cancelled?: PromiseLike<unknown> }): Promise<boolean>;
-  /** The active base address; it scopes the routing settings. */
-  readonly environment: { readonly value: string };
-}
-
-/** The message holder (MessageProvider): only the unread count is refreshed from here. */
-export interface OrchestrationMessageProvider {
-  updateUnreadCount(token: string | null): Promise<void>;
-}
+/** The message holder: only the unread count is refreshed from here. */
+export type OrchestrationMessageProvider = Pick<MessageProvider, "updateUnreadCount">;
 
 /** The shared holders as the screen looks them up (by type, from the provider scope). */
 export interface HomeProviders {

@@ -7,7 +7,6 @@ import {
   errorTypeName,
 } from "@corlin/platform/errors";
 import { HttpClientException } from "@corlin/platform/http_errors";
-import { isJsonObject } from "@corlin/platform/json";
 import { REDACTED, logger } from "@corlin/platform/logger";
 import { ApiConfig } from "../../../api/api_config";
 import { FreeAccessPreconnectPlan } from "../../../models/free_access";
@@ -18,14 +17,14 @@ import { VpnFailureCode, VpnIssue, vpnFailure } from "../../../providers/vpn_iss
 import type { MyHomePageState, ReleaseOperation, ServerDetails } from "../my_home_page_state";
 import type {
   CountryEntry,
-  CountryServer,
+  ServerEntry,
   OrchestrationApiConfig,
   OrchestrationAuthProvider,
   OrchestrationServerProvider,
 } from "./collaborators";
 import { freeAdGrantMs } from "./free_access_ads";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
-import { showCleanupFailure } from "./shared_steps";
+import { disconnectionReport, showCleanupFailure } from "./shared_steps";
 import type { ConnectedServerRecord } from "./tunnel_bring_up";
 
 /** Registration tries of one run (a same-type replacement retry is not counted). */
@@ -68,7 +67,7 @@ export interface ConnectionRun {
     attempt: VpnConnectionAttempt,
   ): Promise<void>;
   /** The chosen server of a country entry: a copy of "selected_server", else the first server. */
-  _selectedServerFromCountry(entry: CountryEntry | null | undefined): CountryServer | undefined;
+  _selectedServerFromCountry(entry: CountryEntry | null | undefined): ServerEntry | undefined;
   /** Shows the same-type replacement dialog through the attempt; true when the user agreed. */
   _askSameTypeReplacement(attempt: VpnConnectionAttempt): Promise<boolean>;
 }
@@ -117,12 +116,10 @@ function endReasonOf(attempt: VpnConnectionAttempt): string {
 
 export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
   _selectedServerFromCountry(entry) {
-    const servers: unknown = entry?.servers;
-    if (!Array.isArray(servers) || servers.length === 0) return undefined;
-    const selected: unknown = entry?.selected_server;
-    if (isJsonObject(selected)) return { ...selected };
-    const first: unknown = servers[0];
-    return isJsonObject(first) ? first : undefined;
+    const first = entry?.servers[0];
+    if (first === undefined) return undefined;
+    const selected = entry?.selected_server;
+    return selected ? { ...selected } : first;
   },
 
   async _askSameTypeReplacement(attempt) {
@@ -644,15 +641,7 @@ function sessionEndReports(
     );
     if (!details || !connection) return;
     connection
-      .trackVpnDisconnection(
-        reason,
-        textOf(details["city"]) ?? "Unknown",
-        textOf(details["country"]) ?? "Unknown",
-        textOf(details["ip_address"]) ?? null,
-        textOf(details["server_tier"]) ?? null,
-        textOf(details["server_type"]) ?? null,
-        session.sessionDuration,
-      )
+      .trackVpnDisconnection(disconnectionReport(reason, details), session.sessionDuration)
       .catch((error: unknown) => logger.log("Disconnect report failed: " + errorTypeName(error)));
   };
 }

@@ -1,17 +1,11 @@
 import { delay } from "@corlin/platform/async_utils";
 import { errorTypeName } from "@corlin/platform/errors";
-import { isJsonObject } from "@corlin/platform/json";
 import { logger } from "@corlin/platform/logger";
 import { preferences } from "@corlin/platform/preferences";
 import type { FreeAccessAdShowResult, FreeAccessAdUnit, FreeAccessConfig } from "../../../models/free_access";
 import { FreeAccessAdsService } from "../../../services/free_access_ads_service";
 import type { DeferredFreeAccessAdCompletion, MyHomePageState } from "../my_home_page_state";
-import type {
-  CountryEntry,
-  CountryServer,
-  OrchestrationAuthProvider,
-  OrchestrationServerProvider,
-} from "./collaborators";
+import type { CountryEntry, OrchestrationAuthProvider, OrchestrationServerProvider } from "./collaborators";
 import { freeAccessTexts } from "./free_access_texts";
 import { localizedText } from "../../../l10n/localized_text";
 
@@ -296,12 +290,8 @@ export const freeAccessAds: FreeAccessAds & ThisType<MyHomePageState> = {
       if (current && this._isSelectedFreeServer(current)) return current;
 
       for (const entry of serverProvider.countries ?? []) {
-        const servers: unknown = entry.servers;
-        if (!Array.isArray(servers) || servers.length === 0) continue;
-        const listed = servers as readonly CountryServer[];
         const server =
-          listed.find((candidate) => isJsonObject(candidate) && candidate.server_tier === "free") ??
-          listed[0];
+          entry.servers.find((candidate) => candidate.server_tier === "free") ?? entry.servers[0];
         if (server === undefined) continue;
         const narrowed: CountryEntry = { ...entry, servers: [server], selected_server: server };
         await serverProvider.saveSelectedCountry(narrowed);

@@ -4,7 +4,8 @@ import { isJsonInteger } from "@corlin/platform/json";
 import { logger } from "@corlin/platform/logger";
 import type { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { VpnIssue, VpnStage } from "../../../providers/vpn_issue";
-import type { MyHomePageState } from "../my_home_page_state";
+import type { VpnDisconnectionReport } from "../../../services/analytics_service";
+import type { MyHomePageState, ServerDetails } from "../my_home_page_state";
 import type { OrchestrationAuthProvider, SlotUsage } from "./collaborators";
 
 /** Kinds of attempt labels; the connect control's carry the time, the others a prefix. */
@@ -42,6 +43,22 @@ export function showCleanupFailure(state: MyHomePageState): void {
       state._serverCleanupPending = true;
     });
   }
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** The session-end report of a tunnel whose server details were `details`. */
+export function disconnectionReport(reason: string, details: ServerDetails): VpnDisconnectionReport {
+  return {
+    reason,
+    city: textOf(details["city"]) ?? "Unknown",
+    country: textOf(details["country"]) ?? "Unknown",
+    address: textOf(details["ip_address"]),
+    tier: textOf(details["server_tier"]),
+    type: textOf(details["server_type"]),
+  };
 }
 
 /** The slot usage a "vpn_limit_reached" answer reports, when it is consistent. */

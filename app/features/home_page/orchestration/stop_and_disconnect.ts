@@ -7,6 +7,7 @@ import { VpnFailureCode, vpnFailure } from "../../../providers/vpn_issue";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
 import type { MyHomePageState, ReleaseOperation } from "../my_home_page_state";
 import type { OrchestrationServerProvider } from "./collaborators";
+import { disconnectionReport } from "./shared_steps";
 
 /** Limit of the engine's initialisation wait and of the stop request. */
 export const engineStopTimeoutMs = 6000;
@@ -51,10 +52,6 @@ export interface StopAndDisconnect {
 /** An answer with status 401 whose body is an object with error_code "session_revoked". */
 export function _isRevokedAuthorization(error: HttpClientException): boolean {
   return error.status === 401 && error.bodyObject?.["error_code"] === "session_revoked";
-}
-
-function text(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
 }
 
 export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = {
@@ -199,17 +196,8 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
       });
 
       if (details) {
-        const provider = this._connectionProvider;
-        provider
-          ?.trackVpnDisconnection(
-            reason,
-            text(details["city"]) ?? "Unknown",
-            text(details["country"]) ?? "Unknown",
-            text(details["ip_address"]),
-            text(details["server_tier"]),
-            text(details["server_type"]),
-            sessionDuration,
-          )
+        this._connectionProvider
+          ?.trackVpnDisconnection(disconnectionReport(reason, details), sessionDuration)
           .catch((error: unknown) => {
             logger.log("Disconnect report failed: " + errorTypeName(error));
           });

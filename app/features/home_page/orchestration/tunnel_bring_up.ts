@@ -9,6 +9,7 @@ import {
 import { RoutingPolicy } from "../../../models/routing_policy";
 import { VpnConnectionAttempt, tunnelBudgetMs } from "../../../providers/vpn_connection_attempt";
 import { VpnFailureCode, VpnIssue, vpnFailure } from "../../../providers/vpn_issue";
+import type { VpnServerReport } from "../../../services/analytics_service";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
 import type { RoutingProfilesRecord } from "../../../services/user_routing_store";
 import { Stopwatch } from "../../../utils/stopwatch";
@@ -39,8 +40,8 @@ export const bringUpTexts = {
   nextNode: { en: "Trying another server…", ru: "Пробуем другой сервер", uk: "Пробуємо інший сервер" },
 } as const satisfies Record<string, Texts>;
 
-/** The server a connection is reported with to analytics. */
-export interface ConnectedServerRecord {
+/** The server a connection is reported with to analytics ("Unknown" where a part is missing). */
+export interface ConnectedServerRecord extends VpnServerReport {
   readonly city: string;
   readonly country: string;
   readonly address: string;
@@ -203,18 +204,9 @@ export const tunnelBringUp: TunnelBringUp & ThisType<MyHomePageState> = {
       this._stopConfirmed = false;
       provider.notifyVpnConnected();
       if (server) {
-        provider
-          .trackVpnConnection(
-            protocolOf(link),
-            server.city,
-            server.country,
-            server.address,
-            server.tier,
-            server.type,
-          )
-          .catch((error: unknown) => {
-            logger.log("Connection report failed: " + errorTypeName(error));
-          });
+        provider.trackVpnConnection({ ...server, protocol: protocolOf(link) }).catch((error: unknown) => {
+          logger.log("Connection report failed: " + errorTypeName(error));
+        });
       }
       return true;
     } catch (error) {
