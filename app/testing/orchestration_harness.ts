@@ -125,6 +125,15 @@ export function httpError(status: number, body: unknown = {}, url = "/v1/test/")
   );
 }
 
+/** The flags that keep the connect control and the triggers from acting. */
+export type BusyFlag = "_connecting" | "_disconnecting" | "_disconnectDialogOpen" | "_serverReleaseRunning";
+
+/** Sets one busy flag, through its owner where it has one. */
+export function markBusy(state: MyHomePageState, flag: BusyFlag): void {
+  if (flag === "_serverReleaseRunning") state.registrations.releaseStarted();
+  else state[flag] = true;
+}
+
 /** One dialog the state asked the host to show. */
 export class ShownDialog<T = unknown> {
   private _open = true;
@@ -576,12 +585,11 @@ export class OrchestrationHarness {
     const token = this.token;
     const connectionId = options.connectionId ?? defaultTestConnectionId;
     this.connectionId = connectionId;
-    state._serverConnectionId = connectionId;
+    state.registrations.useConnectionId(connectionId);
     if (token) {
       this.api.storedIds.set(token, connectionId);
       const servers = this.serverProvider;
-      state._activeRegistrationCleanup = () =>
-        state._deleteOwnedRegistration(servers, token, connectionId, true);
+      state.registrations.adopt(() => state._deleteOwnedRegistration(servers, token, connectionId, true));
     }
 
     const attempt = new VpnConnectionAttempt(state._nextAttemptLabel("connect"));

@@ -29,6 +29,10 @@ import { stopAndDisconnect } from "./orchestration/stop_and_disconnect";
 import { tunnelBringUp } from "./orchestration/tunnel_bring_up";
 import { tunnelSupervision } from "./orchestration/tunnel_supervision";
 import { tunnelRecovery } from "./orchestration/tunnel_recovery";
+import { RegistrationLedger } from "./orchestration/registration_ledger";
+import type { RejectedRegistrationCleanup, ReleaseOperation } from "./orchestration/registration_ledger";
+
+export type { RejectedRegistrationCleanup, ReleaseOperation } from "./orchestration/registration_ledger";
 
 /*
  * The home screen's state and the connection orchestration it holds.
@@ -53,18 +57,8 @@ import { tunnelRecovery } from "./orchestration/tunnel_recovery";
  *   `host` (`HomeScreenHost`).
  */
 
-/** A release of one server registration: ends when done, fails when it could not be done. */
-export type ReleaseOperation = () => Promise<void>;
-
 /** Tries the untried profiles of the current node with the given attempt. */
 export type RemainingProfilesOperation = (attempt: VpnConnectionAttempt) => Promise<boolean>;
-
-/** A pending release that belongs to an attempt whose registration the backend refused. */
-export interface RejectedRegistrationCleanup {
-  readonly attempt: VpnConnectionAttempt;
-  readonly cleanup: ReleaseOperation;
-  readonly token: string;
-}
 
 /** The unreported completion of a watched advertisement, sent once the free session exists. */
 export interface DeferredFreeAccessAdCompletion {
@@ -153,9 +147,11 @@ export class MyHomePageState extends ChangeNotifier {
   /** Listeners, handler, observer and frame callbacks installed by `initState`, released by `dispose`. */
   _subscriptions: DisposableStore | undefined;
 
+  // ---- owners of the orchestration's state ----
+  /** The server registration and its releases. */
+  readonly registrations = new RegistrationLedger();
+
   // ---- attempts ----
-  /** Connection id (UUID v4) of the current server registration. */
-  _serverConnectionId: string | undefined;
   /** The running connect, restore or recovery attempt. */
   _currentAttempt: VpnConnectionAttempt | undefined;
   /** The attempt whose tunnel was verified and is up. */
@@ -182,14 +178,7 @@ export class MyHomePageState extends ChangeNotifier {
   /** The running stop, shared by every caller until it completes. */
   _pendingStop: Promise<void> | undefined;
 
-  // ---- registrations and releases ----
-  _serverReleaseRunning = false;
-  _serverCleanupPending = false;
-  /** Releases the registration named by `_serverConnectionId`. */
-  _activeRegistrationCleanup: ReleaseOperation | undefined;
-  /** The release still to be done after a stop; kept while it has not succeeded. */
-  _registrationCleanup: ReleaseOperation | undefined;
-  _rejectedRegistrationCleanup: RejectedRegistrationCleanup | undefined;
+  // ---- bring-up ----
   _remainingProfiles: RemainingProfilesOperation | undefined;
   /** Failure reason (issue name) of the last profile tried. */
   _lastTunnelFailure: string | undefined;
@@ -233,6 +222,31 @@ export class MyHomePageState extends ChangeNotifier {
     this.lifecycle = options.lifecycle ?? appLifecycle();
     this.createApi = options.createApi;
     this.createEngineClient = options.createEngineClient ?? ((onStatus) => new TamselSingbox(onStatus));
+    this.registrations.addListener(() => this._setState());
+  }
+
+  // ---- the registration (its ledger's) ----
+
+  /** Connection id (UUID v4) of the current server registration. */
+  get _serverConnectionId(): string | undefined {
+    return this.registrations.connectionId;
+  }
+  /** Releases the registration named by `_serverConnectionId`. */
+  get _activeRegistrationCleanup(): ReleaseOperation | undefined {
+    return this.registrations.active;
+  }
+  /** The release still to be done after a stop; kept while it has not succeeded. */
+  get _registrationCleanup(): ReleaseOperation | undefined {
+    return this.registrations.pending;
+  }
+  get _rejectedRegistrationCleanup(): RejectedRegistrationCleanup | undefined {
+    return this.registrations.rejected;
+  }
+  get _serverReleaseRunning(): boolean {
+    return this.registrations.releaseRunning;
+  }
+  get _serverCleanupPending(): boolean {
+    return this.registrations.cleanupPending;
   }
 
   /** The screen's own backend client, made on first use. */
@@ -270,6 +284,7 @@ export class MyHomePageState extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposeScreen();
+    this.registrations.dispose();
     super.dispose();
   }
 }

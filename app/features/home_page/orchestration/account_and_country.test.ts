@@ -11,7 +11,11 @@ import {
   prepareConnect,
   scriptRegistrations,
 } from "../../../testing/connection_test_support";
-import { OrchestrationHarness, useOrchestrationClock } from "../../../testing/orchestration_harness";
+import {
+  markBusy,
+  OrchestrationHarness,
+  useOrchestrationClock,
+} from "../../../testing/orchestration_harness";
 
 let h: OrchestrationHarness;
 
@@ -80,7 +84,7 @@ describe("applyCountryChange", () => {
       h.servers.selectedCountry = premiumCountry;
       await h.connectVerified();
       const before = stops();
-      h.state[flag] = true;
+      markBusy(h.state, flag);
       await choose(otherPremiumServer);
       expect(h.servers.selectedCountry).toBe(otherPremiumServer);
       expect(stops()).toBe(before);

@@ -12,6 +12,7 @@ import {
 } from "../../../testing/connection_test_support";
 import {
   httpError,
+  markBusy,
   OrchestrationHarness,
   useOrchestrationClock,
 } from "../../../testing/orchestration_harness";
@@ -46,7 +47,7 @@ describe("the tap", () => {
   it.each(["_disconnecting", "_serverReleaseRunning", "_disconnectDialogOpen"] as const)(
     "is ignored while %s",
     async (flag) => {
-      h.state[flag] = true;
+      markBusy(h.state, flag);
       await tap(h);
       expect(h.state._currentAttempt).toBeUndefined();
       expect(h.servers.registerCalls).toEqual([]);
@@ -153,8 +154,8 @@ describe("a connect", () => {
 describe("a pending stop or release", () => {
   it("is finished first, then the tap connects in a second pass", async () => {
     const order: string[] = [];
-    h.state._registrationCleanup = vi.fn(async () => void order.push("release"));
-    h.state._serverCleanupPending = true;
+    h.state.registrations.markPending(vi.fn(async () => void order.push("release")));
+    h.state.registrations.releaseFailed();
     const register = h.servers.onRegister;
     h.servers.onRegister = (registration) => {
       order.push("register");
@@ -171,7 +172,7 @@ describe("a pending stop or release", () => {
     const release = vi.fn(async () => {
       throw httpError(500);
     });
-    h.state._registrationCleanup = release;
+    h.state.registrations.markPending(release);
     await tap(h);
     expect(release).toHaveBeenCalledOnce();
     expect(h.state._registrationCleanup).toBe(release);
@@ -209,9 +210,11 @@ describe("a pending stop or release", () => {
     ["a time-out", false, new TimeoutException("Release timed out")],
     ["a failed read", false, new StateError("Secure storage unavailable")],
   ])("whose release fails with %s is dropped and connects: %s", async (_name, dropped, failure) => {
-    h.state._registrationCleanup = vi.fn(async () => {
-      throw failure;
-    });
+    h.state.registrations.markPending(
+      vi.fn(async () => {
+        throw failure;
+      }),
+    );
     await tap(h);
     expect(h.state._registrationCleanup === undefined).toBe(dropped);
     expect(h.servers.registerCalls).toHaveLength(dropped ? 1 : 0);

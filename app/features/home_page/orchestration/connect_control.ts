@@ -1,16 +1,14 @@
-import { PlatformException, StateError, errorTypeName } from "@corlin/platform/errors";
-import { HttpClientException } from "@corlin/platform/http_errors";
-import { isJsonObject } from "@corlin/platform/json";
+import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import { ApiConfig } from "../../../api/api_config";
 import type { UserRoutingSettings } from "../../../models/user_routing_settings";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { VpnFailureCode, vpnFailure } from "../../../providers/vpn_issue";
 import type { MyHomePageState } from "../my_home_page_state";
-import type { OrchestrationApiConfig, OrchestrationAuthProvider } from "./collaborators";
+import type { OrchestrationApiConfig } from "./collaborators";
 import { localizedText, type Texts } from "../../../l10n/localized_text";
 import { showCleanupFailure } from "./shared_steps";
-import { _isRevokedAuthorization } from "./stop_and_disconnect";
+import { RegistrationLedger } from "./registration_ledger";
 
 /** Limit of the account id lookup that scopes the routing settings. */
 export const routingAccountIdTimeoutMs = 8000;
@@ -37,32 +35,6 @@ export interface ConnectControl {
   _finishPendingCleanup(): Promise<boolean>;
   /** Case 6 of the tap: one connect attempt from its creation to its completion. */
   _connectNewAttempt(): Promise<void>;
-}
-
-/** The account token a backend request was sent with. */
-function requestToken(error: HttpClientException): string | undefined {
-  const headers = error.request.headers;
-  for (const [name, value] of Object.entries(headers)) {
-    if (name.toLowerCase() === "authorization") return value.replace(/^Bearer /, "");
-  }
-  const body = error.request.body;
-  return isJsonObject(body) && typeof body["token"] === "string" ? body["token"] : undefined;
-}
-
-/**
- * A release that can never succeed, so it must not hold every later connect back: the
- * adopted tunnel's ownership was disproven by a completed read, no connection id is known at
- * all, or the backend revoked a session that is no longer the signed-in one. Time-outs and
- * read errors are not among them: those may succeed on the next tap.
- */
-export function isDefinitiveReleaseFailure(error: unknown, authProvider: OrchestrationAuthProvider): boolean {
-  if (error instanceof PlatformException) return error.code === VpnFailureCode.notConnected;
-  if (error instanceof StateError) return error.message === "Unknown server connection";
-  if (error instanceof HttpClientException && _isRevokedAuthorization(error)) {
-    const token = requestToken(error);
-    return token !== undefined && token !== authProvider.token;
-  }
-  return false;
 }
 
 export const connectControl: ConnectControl & ThisType<MyHomePageState> = {
@@ -103,42 +75,32 @@ export const connectControl: ConnectControl & ThisType<MyHomePageState> = {
     this._setState(() => {
       this._disconnecting = true;
     });
+    const registrations = this.registrations;
     let done = false;
     try {
       await this._stopCurrentAttempt();
-      this._setState(() => {
-        this._disconnecting = false;
-        this._serverReleaseRunning = true;
-      });
+      this._disconnecting = false;
+      registrations.releaseStarted(); // one re-render for both
       await this._retireRejectedRegistration(authProvider);
-      // After a failed stop the registration of the stopped tunnel may still be the active one.
-      const release =
-        this._registrationCleanup ?? (finishingFailedStop ? this._activeRegistrationCleanup : undefined);
+      const release = registrations.releaseToFinish(finishingFailedStop);
       if (release) {
         try {
           await release();
         } catch (error) {
-          if (!isDefinitiveReleaseFailure(error, authProvider)) throw error;
+          // One that can never succeed must not hold every later connect back.
+          if (!RegistrationLedger.canNeverSucceed(error, authProvider.token)) throw error;
           logger.log("Server release dropped: " + errorTypeName(error));
         }
       }
-      if (this._activeRegistrationCleanup === release) {
-        this._activeRegistrationCleanup = undefined;
-        this._serverConnectionId = undefined;
-      }
-      this._registrationCleanup = undefined;
-      this._serverCleanupPending = false;
-      this._rejectedRegistrationCleanup = undefined;
+      registrations.cleanupFinished(release);
       this._connectionProvider?.connectionLost();
       done = true;
     } catch (error) {
       logger.log("Pending VPN cleanup failed: " + errorTypeName(error));
       showCleanupFailure(this);
     }
-    this._setState(() => {
-      this._disconnecting = false;
-      this._serverReleaseRunning = false;
-    });
+    this._disconnecting = false;
+    registrations.releaseEnded(); // one re-render for both
     return done;
   },
 

@@ -217,7 +217,7 @@ describe("the same-type replacement dialog", () => {
 describe("releases at the end of a failed run", () => {
   it("release the run's own registration, not one it inherited", async () => {
     const inherited = vi.fn(async () => undefined);
-    h.state._activeRegistrationCleanup = inherited;
+    h.state.registrations.adopt(inherited);
     scriptRegistrations(h, [{ links: [] }]); // answered without links: ends before the hand-over
     await tap(h);
 

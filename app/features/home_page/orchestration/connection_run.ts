@@ -14,7 +14,8 @@ import type { FreeAccessAdShowResult, FreeAccessConfig } from "../../../models/f
 import { RoutingPolicy } from "../../../models/routing_policy";
 import type { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { VpnFailureCode, VpnIssue, vpnFailure } from "../../../providers/vpn_issue";
-import type { MyHomePageState, ReleaseOperation, ServerDetails } from "../my_home_page_state";
+import type { MyHomePageState, ServerDetails } from "../my_home_page_state";
+import type { ReleaseOperation } from "./registration_ledger";
 import type {
   CountryEntry,
   ServerEntry,
@@ -144,7 +145,7 @@ export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
     const token = authProvider.token;
     if (!token) throw new StateError("Authentication required");
     const connectionId = globalThis.crypto.randomUUID();
-    this._serverConnectionId = connectionId;
+    this.registrations.useConnectionId(connectionId);
     // A release found here belongs to an earlier registration, not to this run.
     const inheritedRelease = this._activeRegistrationCleanup;
     const run: RunRecord = {
@@ -439,8 +440,9 @@ export const connectionRun: ConnectionRun & ThisType<MyHomePageState> = {
         tier: textOf(server.server_tier) ?? "Unknown",
         type: serverType,
       };
-      this._activeRegistrationCleanup = () =>
-        this._deleteOwnedRegistration(serverProvider, token, connectionId, true);
+      this.registrations.adopt(() =>
+        this._deleteOwnedRegistration(serverProvider, token, connectionId, true),
+      );
 
       // ---- bring-up ----
       run.phase = "vpn_tunnel";
@@ -566,10 +568,9 @@ async function finishWithoutTunnel(
       state._disconnecting = true;
     });
   }
-  const active = state._activeRegistrationCleanup;
+  const registrations = state.registrations;
   // Only a release this run installed (its own, or another node's) stands for its registration.
-  const previous = active !== inheritedRelease ? active : undefined;
-  state._activeRegistrationCleanup = undefined;
+  const previous = registrations.takeRunRelease(inheritedRelease);
 
   const release: ReleaseOperation = async () => {
     await attempt.settle();
@@ -583,14 +584,14 @@ async function finishWithoutTunnel(
       );
     }
   };
-  state._registrationCleanup = release;
-  state._rejectedRegistrationCleanup =
-    attempt.registrationRejected &&
-    !run.grantConfirmed &&
-    !run.registrationAnswered &&
-    attempt.nativeAttemptId === undefined
-      ? { attempt, cleanup: release, token }
-      : undefined;
+  registrations.markPending(release);
+  registrations.reject({
+    attempt,
+    release,
+    token,
+    grantConfirmed: run.grantConfirmed,
+    registrationAnswered: run.registrationAnswered,
+  });
 
   session?.dispose();
   const sessionEnd =
@@ -602,8 +603,7 @@ async function finishWithoutTunnel(
     await state._stopCurrentAttempt();
     sessionEnd?.();
     await release();
-    if (state._registrationCleanup === release) state._registrationCleanup = undefined;
-    state._rejectedRegistrationCleanup = undefined;
+    registrations.runReleaseDone(release);
     connection?.recordCheck(attempt, "cleanup", true);
   } catch (error) {
     logger.log("Connection cleanup failed: " + errorTypeName(error));

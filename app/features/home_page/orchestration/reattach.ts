@@ -4,7 +4,8 @@ import { logger } from "@corlin/platform/logger";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { VpnFailureCode, vpnFailure } from "../../../providers/vpn_issue";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
-import type { MyHomePageState, ReleaseOperation } from "../my_home_page_state";
+import type { MyHomePageState } from "../my_home_page_state";
+import type { ReleaseOperation } from "./registration_ledger";
 import type { OrchestrationServerProvider } from "./collaborators";
 
 /** Limit of the read of the account's stored connection id (adoption and release). */
@@ -117,10 +118,9 @@ export const reattach: Reattach & ThisType<MyHomePageState> = {
       };
       const release = adoptedRelease(this, adoption);
       adoption.release = release;
-      this._activeRegistrationCleanup = release;
-      this._serverConnectionId = await attempt.wait(readOwnedId(this, adoption), {
-        timeout: ownedIdReadTimeoutMs,
-      });
+      this.registrations.adopt(release);
+      const ownedId = await attempt.wait(readOwnedId(this, adoption), { timeout: ownedIdReadTimeoutMs });
+      this.registrations.useConnectionId(ownedId);
       attempt.check();
 
       const record =
@@ -214,30 +214,19 @@ export const reattach: Reattach & ThisType<MyHomePageState> = {
   },
 
   async _cleanupRestoredAccount(release) {
-    if (this._serverReleaseRunning) return;
-    this._setState(() => {
-      this._registrationCleanup = release;
-      this._serverReleaseRunning = true;
-    });
+    const registrations = this.registrations;
+    if (registrations.releaseRunning) return;
+    registrations.releaseStarted(release);
     try {
       if (this._pendingStop || !this._stopConfirmed || this._localStopFailed)
         await this._stopCurrentAttempt();
       await release();
-      if (this._registrationCleanup === release) {
-        this._registrationCleanup = undefined;
-        if (this._activeRegistrationCleanup === release) {
-          this._activeRegistrationCleanup = undefined;
-          this._serverConnectionId = undefined;
-        }
-      }
-      this._serverCleanupPending = false;
+      registrations.releaseSucceeded(release);
     } catch (error) {
       logger.log("Adopted tunnel release failed: " + errorTypeName(error));
-      this._serverCleanupPending = true;
+      registrations.releaseFailed();
     } finally {
-      this._setState(() => {
-        this._serverReleaseRunning = false;
-      });
+      registrations.releaseEnded();
     }
   },
 };

@@ -110,13 +110,19 @@ describe("_recordFailure", () => {
 describe("_retireRejectedRegistration", () => {
   const cleanup = async () => undefined;
 
+  /** The run's end: its release pending, kept as the refused registration's of "old-token". */
+  function refuse(attempt: VpnConnectionAttempt): void {
+    const run = { attempt, release: cleanup, token: "old-token" };
+    h.state.registrations.markPending(cleanup);
+    h.state.registrations.reject({ ...run, grantConfirmed: false, registrationAnswered: false });
+  }
+
   /** A pending release left by a registration refused for "old-token". */
   async function refusedRegistration(): Promise<VpnConnectionAttempt> {
     const attempt = new VpnConnectionAttempt("1-1");
     await attempt.register(Promise.resolve()).catch(() => undefined);
     attempt.registrationRejected = true;
-    h.state._registrationCleanup = cleanup;
-    h.state._rejectedRegistrationCleanup = { attempt, cleanup, token: "old-token" };
+    refuse(attempt);
     return attempt;
   }
 
@@ -144,7 +150,7 @@ describe("_retireRejectedRegistration", () => {
     ],
     [
       "another release replaced it",
-      () => (h.state._registrationCleanup = async () => undefined),
+      () => h.state.registrations.markPending(async () => undefined),
       "new-token",
     ],
   ])("keeps the pending release when %s", async (_name, arrange, token) => {
@@ -161,8 +167,7 @@ describe("_retireRejectedRegistration", () => {
     const request = new Completer<void>();
     attempt.register(request.promise).catch(() => undefined);
     attempt.registrationRejected = true;
-    h.state._registrationCleanup = cleanup;
-    h.state._rejectedRegistrationCleanup = { attempt, cleanup, token: "old-token" };
+    refuse(attempt);
 
     const auth = new FakeAuthProvider("new-token");
     const retiring = h.state._retireRejectedRegistration(auth);
@@ -218,7 +223,7 @@ describe("_processDeferredNativeStop", () => {
 
 describe("attempt labels and native attempt ids", () => {
   it("share one counter incremented before each use", () => {
-    h.state._serverConnectionId = "conn";
+    h.state.registrations.useConnectionId("conn");
     expect(h.state._nextAttemptLabel("connect")).toBe(`${Date.now() * 1000}-1`);
     const restore = new VpnConnectionAttempt(h.state._nextAttemptLabel("restore"));
     expect(restore.label).toBe("restore-2");

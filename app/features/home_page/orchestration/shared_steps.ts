@@ -39,9 +39,7 @@ export function showCleanupFailure(state: MyHomePageState): void {
   if (state._localStopFailed) {
     state.host.showErrorToast(state.host.localizations.homeScreenVpnDisconnectError);
   } else {
-    state._setState(() => {
-      state._serverCleanupPending = true;
-    });
+    state.registrations.releaseFailed();
   }
 }
 
@@ -98,16 +96,13 @@ export const sharedSteps: SharedSteps & ThisType<MyHomePageState> = {
   },
 
   async _retireRejectedRegistration(authProvider) {
-    const record = this._rejectedRegistrationCleanup;
     const token = authProvider.token;
-    if (!record || !token || token === record.token) return;
+    const record = this.registrations.retirableFor(token);
+    if (!record) return;
     if (this._localStopFailed || this._currentAttempt !== undefined) return;
     await record.attempt.settle();
     if (this._disposed || authProvider.token !== token || this._localStopFailed) return;
-    if (this._registrationCleanup !== record.cleanup) return;
-    if (!record.attempt.registrationRejected || record.attempt.nativeAttemptId !== undefined) return;
-    this._registrationCleanup = undefined;
-    if (this._rejectedRegistrationCleanup === record) this._rejectedRegistrationCleanup = undefined;
+    this.registrations.retire(record);
   },
 
   async _processDeferredNativeStop(attempt) {

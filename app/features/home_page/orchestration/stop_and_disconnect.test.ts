@@ -280,8 +280,7 @@ describe("_disconnectCurrent", () => {
 
   it("without an installed release uses the connection id stored for the account", async () => {
     await h.connectVerified();
-    h.state._activeRegistrationCleanup = undefined;
-    h.state._serverConnectionId = undefined;
+    h.state.registrations.endRegistration(false); // neither an installed release nor its id
     h.api.storedIds.set(defaultTestToken, "stored-id");
     const done = h.state._disconnectCurrent("user");
     await h.advance(1000);
@@ -292,8 +291,7 @@ describe("_disconnectCurrent", () => {
 
   it("keeps the release pending when no connection id is known or stored", async () => {
     await h.connectVerified();
-    h.state._activeRegistrationCleanup = undefined;
-    h.state._serverConnectionId = undefined;
+    h.state.registrations.endRegistration(false); // neither an installed release nor its id
     h.api.storedIds.clear();
     const done = h.state._disconnectCurrent("user");
     await h.advance(1000);
@@ -304,9 +302,8 @@ describe("_disconnectCurrent", () => {
   });
 
   it("with no one signed in and no installed release has nothing to release", async () => {
+    h.auth.token = null; // a tunnel without an installed release
     await h.connectVerified();
-    h.state._activeRegistrationCleanup = undefined;
-    h.auth.token = null;
     const done = h.state._disconnectCurrent("user");
     await h.advance(1000);
     expect(await done).toBe(true);

@@ -5,7 +5,9 @@ import { logger } from "@corlin/platform/logger";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { VpnFailureCode, vpnFailure } from "../../../providers/vpn_issue";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
-import type { MyHomePageState, ReleaseOperation } from "../my_home_page_state";
+import type { MyHomePageState } from "../my_home_page_state";
+import { _isRevokedAuthorization } from "./registration_ledger";
+import type { ReleaseOperation } from "./registration_ledger";
 import type { OrchestrationServerProvider } from "./collaborators";
 import { disconnectionReport } from "./shared_steps";
 
@@ -49,10 +51,7 @@ export interface StopAndDisconnect {
   ): Promise<void>;
 }
 
-/** An answer with status 401 whose body is an object with error_code "session_revoked". */
-export function _isRevokedAuthorization(error: HttpClientException): boolean {
-  return error.status === 401 && error.bodyObject?.["error_code"] === "session_revoked";
-}
+export { _isRevokedAuthorization } from "./registration_ledger";
 
 export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = {
   _stopCurrentAttempt() {
@@ -158,10 +157,8 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
         this.host.showErrorToast(this.host.localizations.homeScreenVpnDisconnectError);
       }
       if (this.mounted) {
-        this._setState(() => {
-          this._disconnecting = false;
-          this._serverReleaseRunning = false;
-        });
+        this._disconnecting = false;
+        this.registrations.releaseEnded(); // one re-render for both
       }
       return false;
     }
@@ -180,15 +177,9 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
         if (this._disposed || !this.mounted) return true;
       }
 
-      this._serverConnectionId = undefined;
-      this._activeRegistrationCleanup = undefined;
-      this._rejectedRegistrationCleanup = undefined;
       releaseDue = !remoteAlreadyRevoked && release !== undefined;
-      this._setState(() => {
-        this._disconnecting = false;
-        this._serverReleaseRunning = releaseDue;
-        this._serverCleanupPending = releaseDue;
-      });
+      this._disconnecting = false;
+      this.registrations.endRegistration(releaseDue); // one re-render for both
 
       onLocalStop?.();
       closeFreeSession().catch((error: unknown) => {
@@ -204,35 +195,27 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
       }
     } catch (error) {
       if (this.mounted) {
-        this._setState(() => {
-          this._disconnecting = false;
-          this._serverReleaseRunning = false;
-        });
+        this._disconnecting = false;
+        this.registrations.releaseEnded(); // one re-render for both
       }
       throw error;
     }
 
     if (releaseDue && release) {
-      this._registrationCleanup = release;
+      const registrations = this.registrations;
+      registrations.markPending(release);
       try {
         await release();
-        if (this._registrationCleanup === release) this._registrationCleanup = undefined;
-        this._setState(() => {
-          this._serverCleanupPending = false;
-        });
+        registrations.releaseSucceeded(release);
       } catch (error) {
         logger.log("Server release failed: " + errorTypeName(error));
-        this._setState(() => {
-          this._serverCleanupPending = true;
-        });
+        registrations.releaseFailed();
       }
     }
 
     if (this.mounted) {
-      this._setState(() => {
-        this._disconnecting = false;
-        this._serverReleaseRunning = false;
-      });
+      this._disconnecting = false;
+      this.registrations.releaseEnded(); // one re-render for both
     }
     return true;
   },

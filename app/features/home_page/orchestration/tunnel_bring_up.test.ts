@@ -45,7 +45,7 @@ function connectAttempt(): VpnConnectionAttempt {
   attempt.userRouting = UserRoutingSettings.defaults;
   attempt.freezeRoutingPolicy(RoutingPolicy.empty);
   s._currentAttempt = attempt;
-  s._serverConnectionId = defaultTestConnectionId;
+  s.registrations.useConnectionId(defaultTestConnectionId);
   h.connectionProvider.beginAttempt(attempt);
   return attempt;
 }
@@ -290,7 +290,7 @@ describe("engine events during the verification", () => {
 
   it.each([
     ["the native attempt id", () => (h.state._nativeAttemptId = "taken-over")],
-    ["the server connection id", () => (h.state._serverConnectionId = "taken-over")],
+    ["the server connection id", () => h.state.registrations.useConnectionId("taken-over")],
     ["the account", () => (h.auth.token = "token-2")],
   ])("raises VPN_NOT_CONNECTED when %s changes while a probe runs", async (_name, takeOver) => {
     const attempt = connectAttempt();
@@ -341,7 +341,7 @@ describe("other nodes", () => {
   it("registers on another node with a new connection id and reports no connection for it", async () => {
     const s = h.state;
     const previousRelease = vi.fn(async () => undefined);
-    s._activeRegistrationCleanup = previousRelease;
+    s.registrations.adopt(previousRelease);
     const attempt = nodeAttempt(["node-1.example.test"]);
     h.servers.onRegister = async (registration) => answer(registration);
     const onProfile = vi.fn();
@@ -427,7 +427,7 @@ describe("other nodes", () => {
     async (_name, status, body, granted, deletes, previous) => {
       const s = h.state;
       const previousRelease = vi.fn(async () => undefined);
-      s._activeRegistrationCleanup = previousRelease;
+      s.registrations.adopt(previousRelease);
       const attempt = nodeAttempt(["node-1.example.test"]);
       h.servers.onRegister = async (registration) => {
         if (granted) registration.onGrantConfirmed();
@@ -441,7 +441,7 @@ describe("other nodes", () => {
       expect(await run).toBe("HttpClientException");
 
       expect(s._activeRegistrationCleanup).not.toBe(previousRelease);
-      await s._activeRegistrationCleanup();
+      await s._activeRegistrationCleanup!();
       expect(h.servers.deleteCalls).toHaveLength(deletes);
       expect(previousRelease).toHaveBeenCalledTimes(previous);
     },

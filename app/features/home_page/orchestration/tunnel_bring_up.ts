@@ -13,10 +13,11 @@ import type { VpnServerReport } from "../../../services/analytics_service";
 import { ActiveUserRouting } from "../../../services/user_routing_store";
 import type { RoutingProfilesRecord } from "../../../services/user_routing_store";
 import { Stopwatch } from "../../../utils/stopwatch";
-import type { MyHomePageState, ReleaseOperation } from "../my_home_page_state";
+import type { MyHomePageState } from "../my_home_page_state";
+import type { ReleaseOperation } from "./registration_ledger";
 import type { OrchestrationServerProvider } from "./collaborators";
 import { localizedText, type Texts } from "../../../l10n/localized_text";
-import { _isRevokedAuthorization } from "./stop_and_disconnect";
+import { _isRevokedAuthorization } from "./registration_ledger";
 
 /** Longest wait for the engine's CONNECTED after a start. */
 export const connectedWaitMs = 20_000;
@@ -416,8 +417,7 @@ export const tunnelBringUp: TunnelBringUp & ThisType<MyHomePageState> = {
           throw error;
         }
       };
-      this._activeRegistrationCleanup = cleanupNext;
-      this._serverConnectionId = connectionId;
+      this.registrations.adopt(cleanupNext, connectionId);
 
       const registerNext = async () => {
         try {
@@ -457,8 +457,9 @@ export const tunnelBringUp: TunnelBringUp & ThisType<MyHomePageState> = {
       }
       attempt.recordNode(node.country, links[0]!, node.serverType);
       this._connectionProvider?.recordCheck(attempt, "configuration", true);
-      this._activeRegistrationCleanup = () =>
-        this._deleteOwnedRegistration(serverProvider, token, connectionId, true);
+      this.registrations.adopt(() =>
+        this._deleteOwnedRegistration(serverProvider, token, connectionId, true),
+      );
 
       const onProfile = options.onProfile;
       if (await this._connectNodeProfiles(links, attempt, onProfile === undefined ? {} : { onProfile })) {

@@ -46,10 +46,11 @@ async function verifiedTunnel(
   const attempt = new VpnConnectionAttempt(s._nextAttemptLabel("connect"));
   attempt.userRouting = UserRoutingSettings.defaults;
   s._currentAttempt = attempt;
-  s._serverConnectionId = connectionId;
   s._tunnelStarted = true;
-  s._activeRegistrationCleanup = () =>
-    s._deleteOwnedRegistration(h.serverProvider, token, connectionId, true);
+  s.registrations.adopt(
+    () => s._deleteOwnedRegistration(h.serverProvider, token, connectionId, true),
+    connectionId,
+  );
   h.api.storedIds.set(token, connectionId);
   h.connectionProvider.beginAttempt(attempt);
   const run = s._connectNodeProfiles([link], attempt);

@@ -59,11 +59,6 @@ function start(operation: Promise<unknown>, what: string): void {
   });
 }
 
-/** A release operation is installed or due. */
-function releaseInstalled(state: MyHomePageState): boolean {
-  return state._activeRegistrationCleanup !== undefined || state._registrationCleanup !== undefined;
-}
-
 function isConnectedOrStopping(status: SingboxStatus | undefined): boolean {
   return status?.state === "CONNECTED" || status?.state === "DISCONNECTING";
 }
@@ -297,7 +292,7 @@ export const tunnelSupervision: TunnelSupervision & ThisType<MyHomePageState> = 
 
       const engineConnected =
         this._nativeStatus.value?.state === "CONNECTED" && (this._connectionProvider?.verified ?? false);
-      const releasePending = releaseInstalled(this) || this._serverReleaseRunning;
+      const releasePending = this.registrations.releaseInstalled || this._serverReleaseRunning;
       const report = await this._api.deviceInfo(token, {
         connectionId: id ?? null,
         connected: engineConnected && id !== undefined,
@@ -316,7 +311,7 @@ export const tunnelSupervision: TunnelSupervision & ThisType<MyHomePageState> = 
         !this._connecting &&
         !this._disconnecting &&
         !this._serverReleaseRunning &&
-        !releaseInstalled(this) &&
+        !this.registrations.releaseInstalled &&
         this._remainingProfiles === undefined &&
         !this._localStopFailed
       ) {
