@@ -597,9 +597,7 @@ export class OrchestrationHarness {
     provider.beginAttempt(attempt);
     const nativeId = state._nextNativeAttemptId(attempt);
     attempt.nativeAttemptId = nativeId;
-    state._nativeAttemptId = nativeId;
-    state._ignoreUntilDisconnected = false;
-    state._stopConfirmed = false;
+    state.tunnel.start(nativeId);
     state._tunnelStarted = true;
     const config = SingboxConfigService.xrayFromVpnUrl(
       options.link ?? defaultTestLink,

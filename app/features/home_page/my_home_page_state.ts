@@ -30,6 +30,7 @@ import { tunnelBringUp } from "./orchestration/tunnel_bring_up";
 import { tunnelSupervision } from "./orchestration/tunnel_supervision";
 import { tunnelRecovery } from "./orchestration/tunnel_recovery";
 import { RegistrationLedger } from "./orchestration/registration_ledger";
+import { TunnelOwnership } from "./orchestration/tunnel_ownership";
 import type { RejectedRegistrationCleanup, ReleaseOperation } from "./orchestration/registration_ledger";
 
 export type { RejectedRegistrationCleanup, ReleaseOperation } from "./orchestration/registration_ledger";
@@ -150,6 +151,8 @@ export class MyHomePageState extends ChangeNotifier {
   // ---- owners of the orchestration's state ----
   /** The server registration and its releases. */
   readonly registrations = new RegistrationLedger();
+  /** The engine's tunnel: its latest status, whose it is, the stop in flight and its outcome. */
+  readonly tunnel = new TunnelOwnership();
 
   // ---- attempts ----
   /** The running connect, restore or recovery attempt. */
@@ -158,8 +161,6 @@ export class MyHomePageState extends ChangeNotifier {
   _verifiedAttempt: VpnConnectionAttempt | undefined;
   /** The attempt of a running health recheck. */
   _healthAttempt: VpnConnectionAttempt | undefined;
-  /** Native attempt id of the tunnel the screen owns. */
-  _nativeAttemptId: string | undefined;
   /** Shared counter of attempt labels and native attempt ids; incremented before each use. */
   _attemptCounter = 0;
 
@@ -168,15 +169,8 @@ export class MyHomePageState extends ChangeNotifier {
   _disconnecting = false;
   _disconnectDialogOpen = false;
   _countryChangeRunning = false;
-  /** The last stop was not confirmed; the next connect first retries stop and release. */
-  _localStopFailed = false;
-  _stopConfirmed = false;
-  /** Statuses other than DISCONNECTED are ignored until the next tunnel start. */
-  _ignoreUntilDisconnected = false;
   /** A tunnel was started or adopted since the screen started. */
   _tunnelStarted = false;
-  /** The running stop, shared by every caller until it completes. */
-  _pendingStop: Promise<void> | undefined;
 
   // ---- bring-up ----
   _remainingProfiles: RemainingProfilesOperation | undefined;
@@ -187,8 +181,6 @@ export class MyHomePageState extends ChangeNotifier {
   // ---- observed by the views ----
   /** Progress text under the connect control. */
   readonly _statusText = new ValueNotifier<string>("");
-  /** Latest engine status; every wait for an engine state listens to it. */
-  readonly _nativeStatus = new ValueNotifier<SingboxStatus | undefined>(undefined);
   /** Last CONNECTED status that carried speeds. */
   _lastSpeedStatus: SingboxStatus | undefined;
   readonly _serverDetails = new ValueNotifier<ServerDetails | undefined>(undefined);
@@ -223,6 +215,34 @@ export class MyHomePageState extends ChangeNotifier {
     this.createApi = options.createApi;
     this.createEngineClient = options.createEngineClient ?? ((onStatus) => new TamselSingbox(onStatus));
     this.registrations.addListener(() => this._setState());
+    this.tunnel.addListener(() => this._setState());
+  }
+
+  // ---- the tunnel (its ownership's) ----
+
+  /** Latest engine status; every wait for an engine state listens to it. */
+  get _nativeStatus(): ValueNotifier<SingboxStatus | undefined> {
+    return this.tunnel.status;
+  }
+  /** Native attempt id of the tunnel the screen owns. */
+  get _nativeAttemptId(): string | undefined {
+    return this.tunnel.nativeAttemptId;
+  }
+  /** Statuses other than DISCONNECTED are ignored until the next tunnel start. */
+  get _ignoreUntilDisconnected(): boolean {
+    return this.tunnel.ignoreUntilDisconnected;
+  }
+  /** The running stop, shared by every caller until it completes. */
+  get _pendingStop(): Promise<void> | undefined {
+    return this.tunnel.pendingStop;
+  }
+  /** The native tunnel was confirmed stopped (the status line reads "Disconnected"). */
+  get _stopConfirmed(): boolean {
+    return this.tunnel.stopConfirmed;
+  }
+  /** The last stop was not confirmed; the next connect first retries stop and release. */
+  get _localStopFailed(): boolean {
+    return this.tunnel.stopFailed;
   }
 
   // ---- the registration (its ledger's) ----

@@ -123,7 +123,7 @@ export const accountAndCountry: AccountAndCountry & ThisType<MyHomePageState> = 
     };
     this._stopCurrentAttempt().then(stopEnded, (error: unknown) => {
       logger.log("VPN stop after account change failed: " + errorTypeName(error));
-      this._localStopFailed = true;
+      this.tunnel.failStop();
       stopEnded();
     });
   },

@@ -183,7 +183,7 @@ describe("a pending stop or release", () => {
   });
 
   it("shows the disconnect error when the stop fails again", async () => {
-    h.state._localStopFailed = true;
+    h.state.tunnel.failStop();
     h.engine.stopFault = "hang";
     await tap(h);
     expect(h.host.errorToasts.map((toast) => toast.message)).toEqual(["Error disconnecting VPN"]);
@@ -193,7 +193,7 @@ describe("a pending stop or release", () => {
   it("releases the tunnel's registration after a failed stop, before the new connect", async () => {
     await h.connectVerified();
     const oldId = h.connectionId;
-    h.state._localStopFailed = true;
+    h.state.tunnel.failStop();
     await tap(h);
 
     expect(h.servers.deleteCalls.map((call) => call.connectionId)).toEqual([oldId]);

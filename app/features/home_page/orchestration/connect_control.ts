@@ -50,7 +50,7 @@ export const connectControl: ConnectControl & ThisType<MyHomePageState> = {
       try {
         await this._stopCurrentAttempt();
       } catch {
-        this._localStopFailed = true;
+        this.tunnel.failStop();
       }
       return;
     }
@@ -170,7 +170,7 @@ export const connectControl: ConnectControl & ThisType<MyHomePageState> = {
       try {
         await runningStop;
       } catch {
-        this._localStopFailed = true;
+        this.tunnel.failStop();
         this._connectionProvider?.recordCheck(attempt, "cleanup", false);
         this._connectionProvider?.failAttempt(attempt, "cleanupPending");
       }

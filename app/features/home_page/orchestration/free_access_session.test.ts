@@ -225,7 +225,7 @@ describe("status poll", () => {
     let answer!: (status: FreeAccessStatus) => void;
     h.servers.onFreeAccessStatus = () => new Promise((resolve) => (answer = resolve));
     h.state._startFreeAccessTimer(freeConfig({ disconnect_at: inSeconds(600) }), 7, false);
-    h.state._nativeAttemptId = "other:attempt-9";
+    h.state.tunnel.start("other:attempt-9");
     answer(freeStatus({ session_id: 7, session_active: false }));
     await h.advance(0);
     expect(disconnect).not.toHaveBeenCalled();
@@ -245,7 +245,7 @@ describe("traffic limit", () => {
   function startLimited(windowStart = 0): void {
     const config = limitedConfig();
     h.servers.freeAccessConfig = config; // what the ad run fetches
-    h.state._nativeStatus.value = connectedStatus(windowStart, 0);
+    h.state.tunnel.publish(connectedStatus(windowStart, 0));
     h.state._startFreeAccessTimer(config, 7, false);
   }
 
@@ -275,7 +275,7 @@ describe("traffic limit", () => {
     await h.advance(0);
     const fetchesBefore = h.servers.statusFetches.length;
     const now = connectedStatus(600, 500);
-    h.state._nativeStatus.value = now;
+    h.state.tunnel.publish(now);
     h.state._maybeHandleLocalFreeTrafficLimit(now);
     await h.advance(0);
 
@@ -425,7 +425,7 @@ describe("traffic limit", () => {
 
 describe("session close", () => {
   it("captures the session when made and sends it later", async () => {
-    h.state._nativeStatus.value = connectedStatus(10, 20);
+    h.state.tunnel.publish(connectedStatus(10, 20));
     h.state._startFreeAccessTimer(freeConfig(), 7, false);
     const close = h.state._freeSessionCloseOperation("user");
     h.state._stopFreeAccessTimer();

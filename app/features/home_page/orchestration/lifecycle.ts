@@ -73,7 +73,7 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
     const status = await engine.getStatus();
     if (!this.mounted || auth.token !== token || this._connecting || this._disconnecting) return;
     if (status) {
-      this._ignoreUntilDisconnected = status.state === "DISCONNECTED";
+      this.tunnel.engineStateAtStart(status.state === "DISCONNECTED");
       this._applyNativeSnapshot(status);
     }
     if (this._nativeStatus.value?.state === "CONNECTED" && !this._tunnelStarted) {
@@ -201,7 +201,7 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
     engine.stopSingbox().catch((error: unknown) => logger.raw("VPN stop failed: " + errorTypeName(error)));
     engine.dispose();
     this._statusText.dispose();
-    this._nativeStatus.dispose();
+    this.tunnel.dispose(); // with the engine status it holds
     this._serverDetails.dispose();
   },
 };

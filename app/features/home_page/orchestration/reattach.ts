@@ -165,7 +165,7 @@ export const reattach: Reattach & ThisType<MyHomePageState> = {
         throw vpnFailure(VpnFailureCode.probeFailed);
       }
 
-      this._stopConfirmed = false;
+      this.tunnel.verified();
       provider.notifyVpnConnected();
       await this._checkDeviceSession({ verifiedAttempt: attempt });
       attempt.check();

@@ -135,7 +135,7 @@ describe("_retireRejectedRegistration", () => {
 
   it.each([
     ["an attempt is current", () => (h.state._currentAttempt = new VpnConnectionAttempt("2-2")), "new-token"],
-    ["the last stop failed", () => (h.state._localStopFailed = true), "new-token"],
+    ["the last stop failed", () => h.state.tunnel.failStop(), "new-token"],
     ["the token is the record's", () => undefined, "old-token"],
     ["no one is signed in", () => undefined, null],
     [
@@ -193,21 +193,21 @@ describe("_processDeferredNativeStop", () => {
     h.state._handleDisconnectedTunnel = handle;
     const attempt = verified();
     const status = engineStatus("DISCONNECTED", "c:1-1-2", "VPN_TIMEOUT");
-    h.state._nativeStatus.value = status;
+    h.state.tunnel.publish(status);
     await h.state._processDeferredNativeStop(attempt);
     expect(handle).toHaveBeenCalledExactlyOnceWith(status);
   });
 
   it.each([
-    ["another attempt's id", () => (h.state._nativeStatus.value = engineStatus("DISCONNECTED", "c:1-1-9"))],
-    ["no attempt id", () => (h.state._nativeStatus.value = engineStatus("DISCONNECTED", undefined))],
-    ["the tunnel still connected", () => (h.state._nativeStatus.value = undefined)],
+    ["another attempt's id", () => h.state.tunnel.publish(engineStatus("DISCONNECTED", "c:1-1-9"))],
+    ["no attempt id", () => h.state.tunnel.publish(engineStatus("DISCONNECTED", undefined))],
+    ["the tunnel still connected", () => h.state.tunnel.publish(undefined)],
     ["another verified attempt", () => (h.state._verifiedAttempt = new VpnConnectionAttempt("3-3"))],
   ])("leaves the status alone with %s", async (_name, arrange) => {
     const handle = vi.fn(async () => undefined);
     h.state._handleDisconnectedTunnel = handle;
     const attempt = verified();
-    h.state._nativeStatus.value = engineStatus("DISCONNECTED", "c:1-1-2");
+    h.state.tunnel.publish(engineStatus("DISCONNECTED", "c:1-1-2"));
     arrange();
     await h.state._processDeferredNativeStop(attempt);
     expect(handle).not.toHaveBeenCalled();
@@ -216,7 +216,7 @@ describe("_processDeferredNativeStop", () => {
   it("logs a failure of the handling instead of raising it", async () => {
     h.state._handleDisconnectedTunnel = () => Promise.reject(new PlatformException("X"));
     const attempt = verified();
-    h.state._nativeStatus.value = engineStatus("DISCONNECTED", "c:1-1-2");
+    h.state.tunnel.publish(engineStatus("DISCONNECTED", "c:1-1-2"));
     await expect(h.state._processDeferredNativeStop(attempt)).resolves.toBeUndefined();
   });
 });

@@ -55,14 +55,7 @@ export { _isRevokedAuthorization } from "./registration_ledger";
 
 export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = {
   _stopCurrentAttempt() {
-    const running = this._pendingStop;
-    if (running) return running;
-    const stop: Promise<void> = this._stopAndConfirm().finally(() => {
-      if (this._pendingStop === stop) this._pendingStop = undefined;
-    });
-    stop.catch(() => undefined); // callers get the failure; the shared copy is handled
-    this._pendingStop = stop;
-    return stop;
+    return this.tunnel.runStop(() => this._stopAndConfirm());
   },
 
   async _stopAndConfirm() {
@@ -90,15 +83,13 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
             current.cancel();
           }
         }
-        if (!this._disposed) this._nativeStatus.value = answer;
+        if (!this._disposed) this.tunnel.publish(answer);
       } else {
         if (this._disposed) throw vpnFailure(VpnFailureCode.stopTimeout);
         await this._waitForDisconnected(ownedId);
       }
 
-      this._localStopFailed = false;
-      this._ignoreUntilDisconnected = true;
-      this._stopConfirmed = true;
+      this.tunnel.confirmStop();
       this._healthAttempt?.cancel();
       this._verifiedAttempt = undefined;
       this._lastSpeedStatus = undefined;
@@ -110,7 +101,7 @@ export const stopAndDisconnect: StopAndDisconnect & ThisType<MyHomePageState> = 
       if (ownedId !== undefined) await ActiveUserRouting.clear(ownedId);
     } catch (error) {
       logger.log("VPN stop not confirmed: " + errorTypeName(error));
-      this._localStopFailed = true;
+      this.tunnel.failStop();
       const provider = this._connectionProvider;
       provider?.connectionLost(provider.issue === "sessionExpired" ? undefined : "cleanupPending");
       throw vpnFailure(VpnFailureCode.stopTimeout);

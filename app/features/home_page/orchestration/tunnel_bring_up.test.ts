@@ -289,7 +289,7 @@ describe("engine events during the verification", () => {
   });
 
   it.each([
-    ["the native attempt id", () => (h.state._nativeAttemptId = "taken-over")],
+    ["the native attempt id", () => h.state.tunnel.start("taken-over")],
     ["the server connection id", () => h.state.registrations.useConnectionId("taken-over")],
     ["the account", () => (h.auth.token = "token-2")],
   ])("raises VPN_NOT_CONNECTED when %s changes while a probe runs", async (_name, takeOver) => {

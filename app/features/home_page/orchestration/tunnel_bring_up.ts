@@ -149,9 +149,7 @@ export const tunnelBringUp: TunnelBringUp & ThisType<MyHomePageState> = {
 
     const nativeId = this._nextNativeAttemptId(attempt);
     attempt.nativeAttemptId = nativeId;
-    this._nativeAttemptId = nativeId;
-    this._ignoreUntilDisconnected = false;
-    this._stopConfirmed = false;
+    this.tunnel.start(nativeId);
 
     let started = false;
     try {
@@ -202,7 +200,7 @@ export const tunnelBringUp: TunnelBringUp & ThisType<MyHomePageState> = {
         throw vpnFailure(VpnFailureCode.probeFailed);
 
       this._verifiedAttempt = attempt;
-      this._stopConfirmed = false;
+      this.tunnel.verified();
       provider.notifyVpnConnected();
       if (server) {
         provider.trackVpnConnection({ ...server, protocol: protocolOf(link) }).catch((error: unknown) => {

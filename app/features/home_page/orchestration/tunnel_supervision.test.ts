@@ -122,7 +122,7 @@ describe("status handler", () => {
       const s = h.state;
       const attempt = new VpnConnectionAttempt("1-1");
       attempt.nativeAttemptId = "c:1-1-2";
-      s._nativeAttemptId = attempt.nativeAttemptId;
+      s.tunnel.start(attempt.nativeAttemptId);
       s._currentAttempt = attempt;
       s._onNativeStatus(engineStatus("DISCONNECTED", "c:1-1-2", code));
       expect(attempt.failureCode).toBe(failure);
@@ -371,7 +371,7 @@ describe("server details", () => {
     const answer = new Completer<Readonly<Record<string, unknown>>>();
     h.servers.onGetCurrentServerDetails = () => answer.promise;
     const fetch = s._getCurrentServerDetails();
-    s._nativeAttemptId = "other:1-1-9";
+    s.tunnel.start("other:1-1-9");
     answer.complete({ ...defaultTestServerDetails, city: "Rotterdam" });
     await fetch;
     expect(s._serverDetails.value).toBeUndefined();

@@ -5,7 +5,7 @@ import { decodeJson, isJsonObject } from "@corlin/platform/json";
 import type { AppLifecycleState } from "@corlin/platform/lifecycle";
 import { logger } from "@corlin/platform/logger";
 import { preferences } from "@corlin/platform/preferences";
-import { SingboxStatus, zeroDuration } from "@corlin/tunnel-plugin/model/singbox_status";
+import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { VpnFailureCode, VpnIssue, vpnFailure } from "../../../providers/vpn_issue";
 import type { MyHomePageState, ServerDetails } from "../my_home_page_state";
@@ -67,12 +67,9 @@ export const tunnelSupervision: TunnelSupervision & ThisType<MyHomePageState> = 
   _onNativeStatus(status) {
     if (this._disposed) return;
     const { state, attemptId, errorCode } = status;
-    if (this._ignoreUntilDisconnected && state !== "DISCONNECTED" && errorCode !== VpnFailureCode.cancelled) {
-      return;
-    }
-    // While the screen owns a tunnel, a status without attempt id is another attempt's too.
-    const ownedId = this._nativeAttemptId;
-    if (ownedId !== undefined && attemptId !== ownedId) return;
+    const tunnel = this.tunnel;
+    if (!tunnel.accepts(status)) return;
+    const ownedId = tunnel.nativeAttemptId;
 
     if (errorCode === VpnFailureCode.cancelled && attemptId !== undefined && attemptId === ownedId) {
       const current = this._currentAttempt;
@@ -106,14 +103,14 @@ export const tunnelSupervision: TunnelSupervision & ThisType<MyHomePageState> = 
 
     if (this._disconnecting && state === "CONNECTED") return;
     if (state === "CONNECTED") {
-      if (this._nativeAttemptId === undefined && attemptId !== undefined) this._nativeAttemptId = attemptId;
+      if (tunnel.nativeAttemptId === undefined && attemptId !== undefined) tunnel.adopt(attemptId);
       if (status.uploadSpeed !== undefined || status.downloadSpeed !== undefined)
         this._lastSpeedStatus = status;
     }
 
     const provider = this._connectionProvider;
     const holderWasVerified = provider?.verified ?? false;
-    this._nativeStatus.value = status;
+    tunnel.publish(status);
     // A listener may have disposed the screen.
     if (this._disposed) return;
 
@@ -150,19 +147,7 @@ export const tunnelSupervision: TunnelSupervision & ThisType<MyHomePageState> = 
   },
 
   _applyNativeSnapshot(status) {
-    const ownedId = this._nativeAttemptId;
-    let snapshot = status;
-    if (status.state === "DISCONNECTED" && status.attemptId === undefined && ownedId !== undefined) {
-      snapshot = new SingboxStatus({
-        duration: zeroDuration,
-        uploadTotal: 0,
-        downloadTotal: 0,
-        state: "DISCONNECTED",
-        attemptId: ownedId,
-        ...(status.errorCode === undefined ? {} : { errorCode: status.errorCode }),
-      });
-    }
-    this._onNativeStatus(snapshot);
+    this._onNativeStatus(this.tunnel.attribute(status));
   },
 
   didChangeAppLifecycleState(state) {
