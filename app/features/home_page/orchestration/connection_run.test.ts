@@ -292,6 +292,43 @@ describe("a run that connected and then failed", () => {
   });
 });
 
+describe("a run whose screen goes away once the tunnel is verified", () => {
+  it.each([
+    [
+      "in the same turn as the verification",
+      () => {
+        const connection = h.connectionProvider;
+        connection.addListener(() => {
+          if (connection.verified) h.state.dispose();
+        });
+      },
+    ],
+    [
+      "during the device-session check after it",
+      () => {
+        h.api.onDeviceInfo = async () => {
+          h.state.dispose();
+          return { connection_id: null, vpn_status: "active", vpn_termination: null };
+        };
+      },
+    ],
+  ])("%s ends like any run of a gone screen", async (_name, disposeOnVerified) => {
+    scriptRegistrations(h, [{}]);
+    // The run follows the verified tunnel's details; a disposed holder must not be listened to.
+    const listens = vi.spyOn(h.state._serverDetails, "addListener");
+    disposeOnVerified();
+    await tap(h);
+
+    expect(listens.mock.results.map((result) => result.type)).not.toContain("throw");
+    expect(h.state._disposed).toBe(true);
+    // The disposed screen stopped its engine client: the run's own stop is not confirmed, so
+    // the release stays pending and no session end is reported.
+    expect([h.state._localStopFailed, h.state._registrationCleanup !== undefined]).toEqual([true, true]);
+    expect(h.connectionProvider.issue).toBe("cleanupPending");
+    expect([h.analytics.connections.length, h.analytics.disconnections.length]).toEqual([1, 0]);
+  });
+});
+
 describe("free-access preparation", () => {
   let ads: FakeAdsBackend;
 
