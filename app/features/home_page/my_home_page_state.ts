@@ -39,10 +39,18 @@ export type { RejectedRegistrationCleanup, ReleaseOperation } from "./orchestrat
  * The home screen's state and the connection orchestration it holds.
  *
  * How the orchestration is put together:
- * - This class holds every field, public, under the names the rest of the orchestration uses
- *   (`_connecting`, `_pendingStop`, ...). A leading underscore marks a field or operation as
- *   the orchestration's own: only the home screen and the modules under `orchestration/`
- *   touch them.
+ * - This class is the screen's facade: every piece of state is readable here under the name
+ *   the rest of the orchestration and the views use (`_connecting`, `_pendingStop`, ...). A
+ *   leading underscore marks a field or operation as the orchestration's own: only the home
+ *   screen and the modules under `orchestration/` touch them.
+ * - State with rules of its own has an owner, and its names here are getters over it; writes
+ *   go through the owner's transitions, and each change notifies the state's listeners:
+ *   `registrations` (`RegistrationLedger`: `_serverConnectionId`, `_activeRegistrationCleanup`,
+ *   `_registrationCleanup`, `_rejectedRegistrationCleanup`, `_serverReleaseRunning`,
+ *   `_serverCleanupPending`) and `tunnel` (`TunnelOwnership`: `_nativeStatus`,
+ *   `_nativeAttemptId`, `_ignoreUntilDisconnected`, `_pendingStop`, `_stopConfirmed`,
+ *   `_localStopFailed`). One connect run is a `ConnectionRun` object (connection_run.ts). The
+ *   other fields are plain and written through `_setState` where the views read them.
  * - The operations live in modules under `orchestration/`, one per concern. A module exports
  *   an interface of its operations (e.g. `StopAndDisconnect`) and an object implementing it
  *   with `ThisType<MyHomePageState>` (e.g. `stopAndDisconnect`); it imports this class only as

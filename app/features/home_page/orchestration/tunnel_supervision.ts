@@ -59,6 +59,23 @@ function start(operation: Promise<unknown>, what: string): void {
   });
 }
 
+/**
+ * The engine is idle and the screen neither runs, holds nor releases a tunnel or registration:
+ * a registration the server still holds for this device is a stale one.
+ */
+function holdsNothing(state: MyHomePageState): boolean {
+  const registrations = state.registrations;
+  return (
+    state._nativeStatus.value?.state === "DISCONNECTED" &&
+    !state._connecting &&
+    !state._disconnecting &&
+    !registrations.releaseRunning &&
+    !registrations.releaseInstalled &&
+    state._remainingProfiles === undefined &&
+    !state.tunnel.stopFailed
+  );
+}
+
 function isConnectedOrStopping(status: SingboxStatus | undefined): boolean {
   return status?.state === "CONNECTED" || status?.state === "DISCONNECTING";
 }
@@ -287,19 +304,7 @@ export const tunnelSupervision: TunnelSupervision & ThisType<MyHomePageState> = 
       const reportedId = report["connection_id"];
       const vpnStatus = report["vpn_status"];
       const ours = id !== undefined && reportedId === id;
-      if (
-        !localStopConfirmed &&
-        !releasePending &&
-        ours &&
-        vpnStatus !== "off" &&
-        this._nativeStatus.value?.state === "DISCONNECTED" &&
-        !this._connecting &&
-        !this._disconnecting &&
-        !this._serverReleaseRunning &&
-        !this.registrations.releaseInstalled &&
-        this._remainingProfiles === undefined &&
-        !this._localStopFailed
-      ) {
+      if (!localStopConfirmed && !releasePending && ours && vpnStatus !== "off" && holdsNothing(this)) {
         // The server still holds a registration while the engine is idle: release it. A 409
         // "vpn_replaced" answer ends the session as replaced, like one to the report.
         await this._api.deleteUserFromServer(id, token);
