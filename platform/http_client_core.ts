@@ -387,6 +387,29 @@ export class InFlight {
   }
 }
 
+/**
+ * What the forms share: the proxy every request goes through, and the requests and bodies in
+ * flight that a forced close ends.
+ */
+export abstract class TrackedHttpClient implements HttpClient {
+  protected readonly inFlight = new InFlight();
+  protected readonly proxy: HttpProxy | null;
+
+  constructor(protected readonly options: HttpClientOptions = {}) {
+    this.proxy = resolveProxy(options.proxy);
+  }
+
+  get isClosed(): boolean {
+    return this.inFlight.closed;
+  }
+
+  close(force = false): void {
+    this.inFlight.close(force);
+  }
+
+  abstract send(request: HttpRequest): Promise<HttpResponse>;
+}
+
 /** Maps an abort reason to the transport error a caller sees. */
 export function abortError(signal: AbortSignal): HttpTransportException {
   const reason: unknown = signal.reason;

@@ -2,12 +2,10 @@ import {
   abortError,
   checkRequestUrl,
   HttpTransportException,
-  InFlight,
+  TrackedHttpClient,
   OPAQUE_REDIRECT_STATUS,
-  resolveProxy,
   StreamedHttpResponse,
   type BodySource,
-  type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
   type HttpProxy,
@@ -59,23 +57,12 @@ export function readerSource(body: ReadableStream<Uint8Array> | null): BodySourc
  * head wait together bound the time until the response head. A redirect that is not followed
  * comes back with `OPAQUE_REDIRECT_STATUS`, since the browser hides its status and target.
  */
-export class FetchHttpClient implements HttpClient {
-  private readonly inFlight = new InFlight();
-  private readonly proxy: HttpProxy | null;
-
+export class FetchHttpClient extends TrackedHttpClient {
   constructor(
-    private readonly options: HttpClientOptions = {},
+    options: HttpClientOptions = {},
     private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {
-    this.proxy = resolveProxy(options.proxy);
-  }
-
-  get isClosed(): boolean {
-    return this.inFlight.closed;
-  }
-
-  close(force = false): void {
-    this.inFlight.close(force);
+    super(options);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

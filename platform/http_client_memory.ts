@@ -3,14 +3,12 @@ import {
   checkRequestUrl,
   DEFAULT_MAX_REDIRECTS,
   HttpTransportException,
-  InFlight,
+  TrackedHttpClient,
   isRedirectStatus,
   linkedController,
   nextRedirectHop,
-  resolveProxy,
   StreamedHttpResponse,
   type BodySource,
-  type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
   type HttpProxy,
@@ -147,23 +145,12 @@ export class MemoryHttpNetwork {
   }
 }
 
-class MemoryHttpClient implements HttpClient {
-  private readonly inFlight = new InFlight();
-  private readonly proxy: HttpProxy | null;
-
+class MemoryHttpClient extends TrackedHttpClient {
   constructor(
     private readonly network: MemoryHttpNetwork,
-    private readonly options: HttpClientOptions = {},
+    options: HttpClientOptions = {},
   ) {
-    this.proxy = resolveProxy(options.proxy);
-  }
-
-  get isClosed(): boolean {
-    return this.inFlight.closed;
-  }
-
-  close(force = false): void {
-    this.inFlight.close(force);
+    super(options);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {

@@ -6,13 +6,11 @@ import {
   checkRequestUrl,
   DEFAULT_MAX_REDIRECTS,
   HttpTransportException,
-  InFlight,
+  TrackedHttpClient,
   isRedirectStatus,
   nextRedirectHop,
-  resolveProxy,
   StreamedHttpResponse,
   type BodySource,
-  type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
   type HttpProxy,
@@ -113,24 +111,19 @@ function proxyAgent(proxy: HttpProxy, connectTimeoutMs: number | undefined): Pro
   });
 }
 
-export class UndiciHttpClient implements HttpClient {
+export class UndiciHttpClient extends TrackedHttpClient {
   private readonly dispatcher: Dispatcher;
-  private readonly inFlight = new InFlight();
 
   constructor(options: HttpClientOptions = {}) {
-    const proxy = resolveProxy(options.proxy);
-    this.dispatcher = proxy
-      ? proxyAgent(proxy, options.connectTimeoutMs)
+    super(options);
+    this.dispatcher = this.proxy
+      ? proxyAgent(this.proxy, options.connectTimeoutMs)
       : new Agent({ connect: tlsOptions(options.connectTimeoutMs) });
   }
 
-  get isClosed(): boolean {
-    return this.inFlight.closed;
-  }
-
-  close(force = false): void {
+  override close(force = false): void {
     if (this.inFlight.forced || (this.inFlight.closed && !force)) return;
-    this.inFlight.close(force);
+    super.close(force);
     if (!force) {
       this.dispatcher.close().catch(() => undefined);
       return;

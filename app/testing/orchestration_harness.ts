@@ -125,6 +125,15 @@ export function httpError(status: number, body: unknown = {}, url = "/v1/test/")
   );
 }
 
+/** A 401 "session_revoked" answer to a release that was sent with `token`. */
+export function revokedReleaseError(token: string): HttpClientException {
+  return new HttpClientException(
+    "badResponse",
+    { url: "/v1/delete_user_from_server/", method: "POST", headers: { Authorization: token } },
+    { status: 401, headers: {}, data: { error_code: "session_revoked" } },
+  );
+}
+
 /** The flags that keep the connect control and the triggers from acting. */
 export type BusyFlag = "_connecting" | "_disconnecting" | "_disconnectDialogOpen" | "_serverReleaseRunning";
 

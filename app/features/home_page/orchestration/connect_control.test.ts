@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlatformException, StateError, TimeoutException } from "@corlin/platform/errors";
-import { HttpClientException } from "@corlin/platform/http_errors";
 import type { MyHomePageState } from "../my_home_page_state";
 import { DisconnectDialog } from "./disconnect_dialog";
 import {
@@ -14,6 +13,7 @@ import {
   httpError,
   markBusy,
   OrchestrationHarness,
+  revokedReleaseError as revoked,
   useOrchestrationClock,
 } from "../../../testing/orchestration_harness";
 
@@ -32,14 +32,6 @@ afterEach(() => h.finish());
 function slowInternetCheck(ms: number): void {
   vi.mocked(h.connectionProvider.checkInternetConnection).mockImplementation(
     () => new Promise((resolve) => setTimeout(() => resolve(true), ms)),
-  );
-}
-
-function revoked(token: string): HttpClientException {
-  return new HttpClientException(
-    "badResponse",
-    { url: "/v1/delete_user_from_server/", method: "POST", headers: { Authorization: token } },
-    { status: 401, headers: {}, data: { error_code: "session_revoked" } },
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformException, StateError, TimeoutException } from "@corlin/platform/errors";
-import { HttpClientException } from "@corlin/platform/http_errors";
+import { revokedReleaseError as revokedFor } from "../../../testing/orchestration_harness";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { RegistrationLedger } from "./registration_ledger";
 import type { ReleaseOperation } from "./registration_ledger";
@@ -14,12 +14,24 @@ function refusedAttempt(): VpnConnectionAttempt {
   return attempt;
 }
 
-function revokedFor(token: string): HttpClientException {
-  return new HttpClientException(
-    "badResponse",
-    { url: "/v1/delete_user_from_server/", method: "POST", headers: { Authorization: token } },
-    { status: 401, headers: {}, data: { error_code: "session_revoked" } },
-  );
+type RunFacts = Partial<{ grantConfirmed: boolean; registrationAnswered: boolean }>;
+
+/** The end of a run of "old" without a tunnel: its release pending, offered as a refused one. */
+function endRun(
+  ledger: RegistrationLedger,
+  attempt: VpnConnectionAttempt,
+  cleanup: ReleaseOperation,
+  run: RunFacts = {},
+) {
+  ledger.markPending(cleanup);
+  ledger.reject({
+    attempt,
+    release: cleanup,
+    token: "old",
+    grantConfirmed: false,
+    registrationAnswered: false,
+    ...run,
+  });
 }
 
 describe("which release belongs to which attempt", () => {
@@ -50,15 +62,7 @@ describe("which release belongs to which attempt", () => {
     const attempt = refusedAttempt();
     if (nativeId) attempt.nativeAttemptId = nativeId;
     const cleanup = release();
-    ledger.markPending(cleanup);
-    ledger.reject({
-      attempt,
-      release: cleanup,
-      token: "old",
-      grantConfirmed: false,
-      registrationAnswered: false,
-      ...run,
-    });
+    endRun(ledger, attempt, cleanup, run);
     expect(ledger.rejected).toEqual(kept ? { attempt, cleanup, token: "old" } : undefined);
     expect(ledger.pending).toBe(cleanup);
   });
@@ -66,14 +70,7 @@ describe("which release belongs to which attempt", () => {
   it("a run's own release done leaves nothing of the run to release, and no other pending release", () => {
     const ledger = new RegistrationLedger();
     const mine = release();
-    ledger.markPending(mine);
-    ledger.reject({
-      attempt: refusedAttempt(),
-      release: mine,
-      token: "t",
-      grantConfirmed: false,
-      registrationAnswered: false,
-    });
+    endRun(ledger, refusedAttempt(), mine);
     ledger.runReleaseDone(mine);
     expect([ledger.pending, ledger.rejected]).toEqual([undefined, undefined]);
 
@@ -89,14 +86,7 @@ describe("releases dropped as ones that can never succeed", () => {
     const ledger = new RegistrationLedger();
     const attempt = refusedAttempt();
     const cleanup = release();
-    ledger.markPending(cleanup);
-    ledger.reject({
-      attempt,
-      release: cleanup,
-      token: "old",
-      grantConfirmed: false,
-      registrationAnswered: false,
-    });
+    endRun(ledger, attempt, cleanup);
     return { ledger, attempt, cleanup };
   }
 
