@@ -9,20 +9,58 @@ import { BrowserHostLookup, setHostLookup } from "@corlin/platform/host_lookup";
 import { fetchHttpClientFactory, setHttpClientFactory } from "@corlin/platform/http_client";
 import { AppLifecycle, attachBrowserLifecycle, setAppLifecycle } from "@corlin/platform/lifecycle";
 import { BuildSettingsPackageInfoSource, setPackageInfoSource } from "@corlin/platform/package_info";
-import { LocalStoragePreferences, setPreferences } from "@corlin/platform/preferences";
+import { logger } from "@corlin/platform/logger";
+import { LocalStoragePreferences, MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
 import { BrowserPushClient, setPushClient } from "@corlin/platform/push_client";
 import { BrowserRewardedAdsClient, setRewardedAdsClient } from "@corlin/platform/rewarded_ads_client";
-import { IndexedDbSecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
+import {
+  IndexedDbSecureStorage,
+  MemorySecureStorage,
+  setSecureStorage,
+} from "@corlin/platform/secure_storage";
 import { installSimulatedTunnelEngineForBrowser } from "@corlin/platform/simulated_tunnel_engine";
 import { BrowserSystemLocale, setSystemLocale } from "@corlin/platform/system_locale";
+
+export interface BrowserPlatform {
+  /** False when the browser keeps no site data: settings then last only as long as the page. */
+  readonly persistentStorage: boolean;
+}
+
+const storageProbeKey = "corlin.storage_probe";
+
+/**
+ * The page's local storage when it can be written; none when the browser blocks site data
+ * (reading `localStorage` then throws) or refuses writes.
+ */
+export function usableLocalStorage(read: () => Storage = () => globalThis.localStorage): Storage | null {
+  try {
+    const storage = read();
+    storage.setItem(storageProbeKey, "1");
+    storage.removeItem(storageProbeKey);
+    return storage;
+  } catch {
+    return null;
+  }
+}
+
+export interface BrowserPlatformOptions {
+  /** Reads the page's local storage (a test stands in a refusing one). */
+  readonly localStorage?: () => Storage;
+}
 
 /**
  * Installs the browser form of every platform service and the simulated tunnel engine. Each is
  * named here: a service left out fails at its first use instead of falling back to another form.
+ * Where site data is blocked, preferences and secure storage are kept in memory, so the app
+ * still starts.
  */
-export function installBrowserPlatform(): void {
-  setPreferences(new LocalStoragePreferences());
-  setSecureStorage(new IndexedDbSecureStorage());
+export function installBrowserPlatform(options: BrowserPlatformOptions = {}): BrowserPlatform {
+  const storage = usableLocalStorage(options.localStorage);
+  if (!storage) logger.log("Site data is blocked: settings are kept in memory only");
+  setPreferences(storage ? new LocalStoragePreferences(storage) : new MemoryPreferences());
+  // IndexedDB is blocked with the rest of the site data.
+  const secure = storage ? new IndexedDbSecureStorage() : new MemorySecureStorage();
+  setSecureStorage(secure);
   const lifecycle = new AppLifecycle();
   setAppLifecycle(lifecycle);
   attachBrowserLifecycle(lifecycle);
@@ -50,6 +88,10 @@ export function installBrowserPlatform(): void {
     (globalThis as { corlinSimulatedEngine?: unknown }).corlinSimulatedEngine = engine;
     // Stands in for a link the operating system would deliver (the payment page's return).
     (globalThis as { corlinAppLinks?: unknown }).corlinAppLinks = links;
+    // Lets a journey keep a session as sign-in would, before the sign-in pages exist.
+    (globalThis as { corlinSecureStorage?: unknown }).corlinSecureStorage = {
+      write: (key: string, value: string) => secure.write(key, value),
+    };
     // The events the analytics stand-in kept, and the ad stand-in's failure and reward controls.
     (globalThis as { corlinAnalytics?: unknown }).corlinAnalytics = { events: () => analytics.events };
     (globalThis as { corlinRewardedAds?: unknown }).corlinRewardedAds = {
@@ -57,4 +99,5 @@ export function installBrowserPlatform(): void {
       rewardEarly: () => rewardedAds.rewardEarly(),
     };
   }
+  return { persistentStorage: storage !== null };
 }

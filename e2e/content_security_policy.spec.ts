@@ -19,7 +19,7 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 test("the built page carries the policy and the app works under it", async ({ page, admin }) => {
   const violations = await watchViolations(page);
   await page.goto("/");
-  await expect(page.getByTestId("backend-version")).toHaveText("Backend version 1.0.0");
+  await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
   expect(policy).toContain("script-src 'self'");
   expect(policy).toContain(`connect-src 'self' ${admin.backendUrl}`);
@@ -29,13 +29,15 @@ test("the built page carries the policy and the app works under it", async ({ pa
 test("hostile markup runs nothing, frames nothing, re-bases and submits nothing", async ({ page }) => {
   const violations = await watchViolations(page);
   await page.goto("/");
-  await expect(page.getByTestId("backend-version")).toHaveText("Backend version 1.0.0");
+  await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
   const startUrl = page.url();
 
   await page.evaluate(() => {
     const ran = (globalThis as { ran?: string[] }).ran ?? [];
     (globalThis as { ran?: string[] }).ran = ran;
     const holder = document.createElement("div");
+    // Above the app's pages, so that the link can be clicked like any other.
+    holder.style.cssText = "position: fixed; top: 0; left: 0; z-index: 100000";
     document.body.append(holder);
     const inline = document.createElement("script");
     inline.textContent = "window.ran.push('inline'); alert('inline')";
@@ -105,7 +107,7 @@ test("styles may be injected at run time and images load from the backend and ht
     route.fulfill({ status: 200, contentType: "image/png", body: pixel }),
   );
   await page.goto("/");
-  await expect(page.getByTestId("backend-version")).toHaveText("Backend version 1.0.0");
+  await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
   const result = await page.evaluate(async (backend) => {
     const style = document.createElement("style");
     style.textContent = "#styled { color: rgb(1, 2, 3); }";

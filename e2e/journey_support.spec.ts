@@ -127,7 +127,7 @@ test("a reset code sent to the account is read from the stand-in's mailbox", asy
 test("saves the page at both sizes and gives the viewport back", async ({ page, screens }) => {
   await page.setViewportSize({ width: 800, height: 600 });
   await page.goto("/");
-  await expect(page.getByTestId("backend-version")).toHaveText("Backend version 1.0.0");
+  await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
   const paths = await screens.save("start");
   expect(paths.map((path) => path.split("/").at(-1))).toEqual([
     "journey_support-start-412x915.png",

@@ -2,6 +2,7 @@ import { Completer } from "@corlin/platform/async_utils";
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { ArgumentError, StateError, errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
+import type { ProviderToken } from "@corlin/platform/provider_registry";
 import type { GlobalKey } from "./global_key";
 
 /*
@@ -14,9 +15,9 @@ import type { GlobalKey } from "./global_key";
 /** How a page enters and leaves: a 300 ms fade, or the default page transition. */
 export type PageTransition = "fade" | "default";
 
-/** Looks shared objects up by class (the app's provider registry). */
+/** Looks shared objects up by class or key (the app's provider registry). */
 export interface ServiceLookup {
-  get<T>(type: abstract new (...args: never[]) => T): T;
+  get<T>(type: ProviderToken<T>): T;
 }
 
 /** Decides whether a back action may close a page, and reacts when it may not. */

@@ -81,7 +81,7 @@ describe("the navigator view", () => {
   it("marks each page with its route's transition", async () => {
     const router = appRouter();
     show(router);
-    await shown(router, () => router.go("/onboarding_screen"), "Welcome");
+    await shown(router, () => router.go("/home_screen"), "Corlin");
     await shown(router, () => router.push("/login_screen"), "Sign in");
     const layers = [...document.querySelectorAll(".corlin-page")];
     expect(layers.map((layer) => layer.className)).toEqual([
@@ -94,13 +94,13 @@ describe("the navigator view", () => {
     const router = appRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
-    await shown(router, () => router.push("/support_screen"), "Support");
+    await shown(router, () => router.push("/devices_screen"), "My Devices");
     vi.useFakeTimers();
     act(() => void router.pop());
     const ghost = document.querySelector(".corlin-ghost");
     expect(ghost?.getAttribute("aria-hidden")).toBe("true");
-    expect(ghost?.textContent).toContain("Support");
-    expect(screen.queryByRole("heading", { name: "Support" })).toBeNull();
+    expect(ghost?.textContent).toContain("My Devices");
+    expect(screen.queryByRole("heading", { name: "My Devices" })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(document.querySelector(".corlin-ghost")).toBeNull();
   });
@@ -118,7 +118,7 @@ describe("the navigator view", () => {
     const router = appRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
-    await shown(router, () => router.push("/support_screen"), "Support");
+    await shown(router, () => router.push("/devices_screen"), "My Devices");
     act(() => void router.pop());
     expect(document.querySelector(".corlin-ghost")).toBeNull();
   });
@@ -224,9 +224,8 @@ describe("the route table's pages", () => {
   it("shows the edition's premium page, or the fallback when its builder gives none", async () => {
     const router = appRouter();
     let offer = true;
-    const registry = new ProviderRegistry().register(
-      PremiumScreenBuilder,
-      new PremiumScreenBuilder(() => (offer ? <h1>Premium plans</h1> : null)),
+    const registry = new ProviderRegistry().register(PremiumScreenBuilder, () =>
+      offer ? <h1>Premium plans</h1> : null,
     );
     show(router, registry);
     await shown(router, () => router.push("/premium_screen"), "Premium plans");
@@ -252,7 +251,7 @@ describe("the route table's pages", () => {
   it("goes home from the back button of a page that was not pushed", async () => {
     const router = appRouter();
     show(router, registryIn("uk-UA"));
-    await shown(router, () => router.go("/onboarding_screen"), "Ласкаво просимо");
+    await shown(router, () => router.go("/devices_screen"), "Мої пристрої");
     fireEvent.click(screen.getByRole("button", { name: "Назад" }));
     await waitFor(() => expect(router.location).toBe("/home_screen"));
   });

@@ -2,13 +2,6 @@ import type { Texts } from "../l10n/localized_text";
 
 /** Titles of the pages that still show a placeholder. */
 export const placeholderTitles = {
-  vpnPrivacyNotice: {
-    en: "Privacy notice",
-    ru: "Уведомление о конфиденциальности",
-    uk: "Повідомлення про конфіденційність",
-  },
-  splash: { en: "Loading", ru: "Загрузка", uk: "Завантаження" },
-  onboarding: { en: "Welcome", ru: "Добро пожаловать", uk: "Ласкаво просимо" },
   login: { en: "Sign in", ru: "Вход", uk: "Вхід" },
   createAccount: { en: "Create an account", ru: "Создать аккаунт", uk: "Створити акаунт" },
   forgotPassword: { en: "Recover access", ru: "Восстановить доступ", uk: "Відновити доступ" },
@@ -17,7 +10,6 @@ export const placeholderTitles = {
   settings: { en: "Settings", ru: "Настройки", uk: "Налаштування" },
   account: { en: "Account", ru: "Кабинет", uk: "Кабінет" },
   routing: { en: "Routing", ru: "Маршрутизация", uk: "Маршрутизація" },
-  support: { en: "Support", ru: "Поддержка", uk: "Підтримка" },
   devices: { en: "My Devices", ru: "Мои устройства", uk: "Мої пристрої" },
   notifications: { en: "Notifications", ru: "Уведомления", uk: "Сповіщення" },
   messageDetail: { en: "Message", ru: "Сообщение", uk: "Повідомлення" },

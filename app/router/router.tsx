@@ -1,7 +1,9 @@
-import type { ReactNode } from "react";
+import { lazy, type ReactNode } from "react";
 import type { ServerDetails } from "../features/home_page/my_home_page_state";
 import type { CountrySaveAction } from "../features/home_page/orchestration/account_and_country";
 import { Message } from "../models/message";
+import { splashPage } from "../splash_screen";
+import { shouldShowVpnPrivacyNotice } from "../vpn_privacy_notice_state";
 import {
   createAppRouter,
   homeCountryChangeHandler,
@@ -24,9 +26,14 @@ import { PremiumPage } from "./premium_page";
  * belongs to the page entry, never to a React effect.
  */
 
-const VpnPrivacyNotice = placeholderScreen(titles.vpnPrivacyNotice);
-const SplashScreen = placeholderScreen(titles.splash);
-const OnboardingScreen = placeholderScreen(titles.onboarding);
+const VpnPrivacyNotice = lazy(() =>
+  import("../vpn_privacy_notice").then((module) => ({ default: module.VpnPrivacyNotice })),
+);
+const OnboardingScreen = lazy(() =>
+  import("../features/onboarding_screen/view/onboarding_screen").then((module) => ({
+    default: module.OnboardingScreen,
+  })),
+);
 const LoginScreen = placeholderScreen<{ initialEmail: string | undefined }>(titles.login);
 const CreateAccountScreen = placeholderScreen(titles.createAccount);
 const ForgotPaswordScreen = placeholderScreen(titles.forgotPassword);
@@ -39,7 +46,9 @@ const CountrySelectionScreen = placeholderScreen<{
 const SettingsScreen = placeholderScreen<{ embedded: boolean }>(titles.settings);
 const DrawerMenu = placeholderScreen<{ embedded: boolean }>(titles.account);
 const RoutingScreen = placeholderScreen(titles.routing);
-const SupportScreen = placeholderScreen(titles.support);
+const SupportScreen = lazy(() =>
+  import("../utils/support_screen").then((module) => ({ default: module.SupportScreen })),
+);
 const DevicesScreen = placeholderScreen(titles.devices);
 const NotificationsScreen = placeholderScreen(titles.notifications);
 const MessageDetailScreen = placeholderScreen<{ message: Message }>(titles.messageDetail);
@@ -81,7 +90,7 @@ const onApplyCountryChange = homeCountryChangeHandler();
 
 const appPages: AppPages<ReactNode> = {
   vpnPrivacyNotice: page(() => <VpnPrivacyNotice />),
-  splash: page(() => <SplashScreen />),
+  splash: splashPage as PageDefinition<ReactNode>,
   onboarding: page(() => <OnboardingScreen />),
   login: (initialEmail) => page(() => <LoginScreen initialEmail={initialEmail} />),
   createAccount: page(() => <CreateAccountScreen />),
@@ -96,13 +105,10 @@ const appPages: AppPages<ReactNode> = {
   duoPages: _duoPages,
 };
 
-/** Whether the privacy notice is due before a navigation: it never is. */
-async function shouldShowPrivacyNotice(): Promise<boolean> {
-  return false;
-}
-
 /** The app's one router; the root component starts it and binds it to the browser history. */
-export const router: AppNavigator = createAppRouter(appPages, { shouldShowPrivacyNotice });
+export const router: AppNavigator = createAppRouter(appPages, {
+  shouldShowPrivacyNotice: shouldShowVpnPrivacyNotice,
+});
 
 /** The pages of the route table, for tests that build a router of their own. */
 export const routerPages: AppPages<ReactNode> = appPages;

@@ -11,6 +11,9 @@ import {
 } from "react";
 import { useSyncExternalStoreWithSelector } from "use-sync-external-store/with-selector";
 import type { ChangeNotifier, ValueNotifier } from "../change_notifier";
+import { ProviderRegistry, type Constructor, type ProviderToken } from "../provider_registry";
+
+export { ProviderKey, ProviderRegistry, type Constructor, type ProviderToken } from "../provider_registry";
 
 // React reads holders through these hooks only: a holder's state is never copied into React
 // state, and a component re-renders when the holder notifies.
@@ -93,43 +96,6 @@ export function useOwnedNotifier<T extends ChangeNotifier>(create: () => T): T {
   return useNotifier(holder);
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Constructor<T> = abstract new (...args: any[]) => T;
-
-/** Shared holders looked up by class; lazy entries are created on first use. */
-export class ProviderRegistry {
-  private readonly instances = new Map<Constructor<unknown>, unknown>();
-  private readonly factories = new Map<Constructor<unknown>, () => unknown>();
-
-  register<T>(type: Constructor<T>, instance: T): this {
-    this.instances.set(type, instance);
-    return this;
-  }
-
-  registerLazy<T>(type: Constructor<T>, factory: () => T): this {
-    this.factories.set(type, factory);
-    return this;
-  }
-
-  has(type: Constructor<unknown>): boolean {
-    return this.instances.has(type) || this.factories.has(type);
-  }
-
-  get<T>(type: Constructor<T>): T {
-    if (this.instances.has(type)) return this.instances.get(type) as T;
-    const factory = this.factories.get(type);
-    if (!factory) throw new Error(`No provider registered for ${type.name}`);
-    const created = factory() as T;
-    this.instances.set(type, created);
-    this.factories.delete(type);
-    return created;
-  }
-
-  tryGet<T>(type: Constructor<T>): T | undefined {
-    return this.has(type) ? this.get(type) : undefined;
-  }
-}
-
 const ProviderContext = createContext<ProviderRegistry | null>(null);
 
 export function ProviderScope({ registry, children }: { registry: ProviderRegistry; children: ReactNode }) {
@@ -143,7 +109,7 @@ export function useProviderRegistry(): ProviderRegistry {
 }
 
 /** Looks a shared object up by class, without subscribing to it. */
-export function useRead<T>(type: Constructor<T>): T {
+export function useRead<T>(type: ProviderToken<T>): T {
   return useProviderRegistry().get(type);
 }
 
