@@ -181,8 +181,12 @@ export class _SplashScreenState {
         if (this.mounted) await this._navigateToHome();
         return;
       }
-      const online = await this._checkInternetConnection();
-      logger.log(online ? "Splash: no stored token, going to onboarding" : "Splash: offline without a token");
+      // The check only words the log line: a slow one must not hold the user on the splash.
+      void this._checkInternetConnection().then((online) =>
+        logger.log(
+          online ? "Splash: no stored token, went to onboarding" : "Splash: offline without a token",
+        ),
+      );
       if (this.mounted) await this.go(AppLocation.onboarding);
     } catch (error) {
       await this.leaveAfterSecondFailure(error);
