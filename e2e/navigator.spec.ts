@@ -80,3 +80,16 @@ test("placeholder pages at both sizes", async ({ page, screens }) => {
   await expect(page.getByText("Payment error")).toBeVisible();
   await screens.save("premium-fallback");
 });
+
+test("the privacy notice, which no navigation leads to, starts over at the splash screen", async ({
+  page,
+  screens,
+}) => {
+  await started(page);
+  await go(page, "/vpn_privacy_notice");
+  await expect(page.getByRole("heading", { name: "VPN data and privacy" })).toBeFocused();
+  await screens.save("privacy-notice");
+  await page.getByRole("button", { name: "Continue" }).click();
+  await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
+  await expect(page).toHaveURL(at("/onboarding_screen"));
+});

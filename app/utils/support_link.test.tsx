@@ -1,28 +1,19 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { ProviderRegistry, ProviderScope } from "@corlin/platform/react/notifier_hooks";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
-import { MemoryUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
 import { ApiConfig } from "../api/api_config";
 import type { InterfaceLanguage } from "../providers/locale_provider";
 import { NavigatorView } from "../router/navigator_view";
 import { testAppRouter } from "../testing/render_in_app";
 import { AppLanguageScope } from "../theme/app_language_scope";
 import { SupportLink, type SupportLinkContext } from "./support_link";
+import { openerForEachTest } from "../testing/url_opener_support";
 
-let opener: MemoryUrlOpener;
-let restoreOpener: () => void;
-
-beforeEach(() => {
-  opener = new MemoryUrlOpener();
-  restoreOpener = setUrlOpener(opener);
-  SupportLink.privacyPolicyUrl = "https://corlin.app/privacy/";
-});
+const opener = openerForEachTest();
 
 afterEach(() => {
-  restoreOpener();
-  SupportLink.privacyPolicyUrl = null;
   overrideSettings(loopbackTestSettings());
   ApiConfig.resetForTesting();
 });
@@ -91,7 +82,10 @@ describe("opening a page", () => {
     const { context, router } = await shownContext("uk");
     await SupportLink.launchSupportLink(context);
     await SupportLink.launchPrivacyPolicy(context);
-    expect(opener.opened).toEqual(["https://corlin.app/uk/support/tickets/", "https://corlin.app/privacy/"]);
+    expect(opener.current.opened).toEqual([
+      "https://corlin.app/uk/support/tickets/",
+      "https://corlin.app/privacy/",
+    ]);
     expect(router.entries).toHaveLength(1);
   });
 
@@ -100,7 +94,7 @@ describe("opening a page", () => {
     ["Official website", (context) => SupportLink.launchWebsite(context), "Official website"],
     ["Privacy policy", (context) => SupportLink.launchPrivacyPolicy(context), "Privacy policy"],
   ])("that cannot be opened: %s explains it in a dialog", async (_case, launch, title) => {
-    opener.answer = false;
+    opener.current.answer = false;
     const { context } = await shownContext();
     let done = false;
     act(() => void launch(context).then(() => (done = true)));
@@ -113,7 +107,7 @@ describe("opening a page", () => {
   });
 
   it("with an opener that fails the same way", async () => {
-    opener.answer = () => Promise.reject(new Error("no browser"));
+    opener.current.answer = () => Promise.reject(new Error("no browser"));
     const { context } = await shownContext("ru");
     act(() => void SupportLink.launchSupportLink(context));
     const dialog = await screen.findByRole("dialog", { name: "Поддержка" });
@@ -130,11 +124,11 @@ describe("opening a page", () => {
     expect(dialog.textContent).toContain(
       "The privacy policy has not been published yet. Contact support@corlin.app for information.",
     );
-    expect(opener.opened).toEqual([]);
+    expect(opener.current.opened).toEqual([]);
   });
 
   it("shows nothing when the caller's page is gone", async () => {
-    opener.answer = false;
+    opener.current.answer = false;
     const { context, router } = await shownContext();
     await act(() => router.go("/onboarding_screen"));
     await SupportLink.launchSupportLink(context);
@@ -151,7 +145,7 @@ describe("the account-deletion link", () => {
     expect(dialog.textContent).toContain("The web form verifies your recovery phrase.");
     fireEvent.click(screen.getByRole("button", { name: "Continue to deletion form" }));
     await waitFor(() => expect(done).toBe(true));
-    expect(opener.opened).toEqual(["http://127.0.0.1:9/account-deletion/?lang=en"]);
+    expect(opener.current.opened).toEqual(["http://127.0.0.1:9/account-deletion/?lang=en"]);
   });
 
   it("opens nothing when the dialog is closed", async () => {
@@ -161,11 +155,11 @@ describe("the account-deletion link", () => {
     await screen.findByRole("dialog", { name: "Delete account" });
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     await waitFor(() => expect(done).toBe(true));
-    expect(opener.opened).toEqual([]);
+    expect(opener.current.opened).toEqual([]);
   });
 
   it("names the form in its failure dialog", async () => {
-    opener.answer = false;
+    opener.current.answer = false;
     const { context } = await shownContext();
     act(() => void SupportLink.launchAccountDeletion(context));
     await screen.findByRole("dialog", { name: "Delete account" });

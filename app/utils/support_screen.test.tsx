@@ -1,19 +1,11 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, expect, it } from "vitest";
-import { MemoryUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
+import { expect, it } from "vitest";
 import { NavigatorView } from "../router/navigator_view";
 import { renderInApp, testAppRouter } from "../testing/render_in_app";
+import { openerForEachTest } from "../testing/url_opener_support";
 
-let opener: MemoryUrlOpener;
-let restoreOpener: () => void;
-
-beforeEach(() => {
-  opener = new MemoryUrlOpener();
-  restoreOpener = setUrlOpener(opener);
-});
-
-afterEach(() => restoreOpener());
+const opener = openerForEachTest();
 
 /** The support page pushed above the home screen; its push settles only when it leaves. */
 async function supportPage(language: "en" | "ru" = "en") {
@@ -34,5 +26,5 @@ it("leads to the diagnostics of the last attempt, with no server details", async
 it("opens the support website in the interface language", async () => {
   await supportPage("ru");
   fireEvent.click(await screen.findByRole("button", { name: "Поддержка на сайте" }));
-  await waitFor(() => expect(opener.opened).toEqual(["https://corlin.app/ru/support/tickets/"]));
+  await waitFor(() => expect(opener.current.opened).toEqual(["https://corlin.app/ru/support/tickets/"]));
 });

@@ -1,25 +1,12 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryUrlOpener, setUrlOpener } from "@corlin/platform/url_opener";
+import { describe, expect, it } from "vitest";
 import { NavigatorView } from "../../../router/navigator_view";
 import { renderInApp, testAppRouter } from "../../../testing/render_in_app";
-import { SupportLink } from "../../../utils/support_link";
 import { _OnboardingScreenState, onboardingPagerHeight } from "./onboarding_screen_state";
+import { openerForEachTest } from "../../../testing/url_opener_support";
 
-let opener: MemoryUrlOpener;
-let restoreOpener: () => void;
-
-beforeEach(() => {
-  opener = new MemoryUrlOpener();
-  restoreOpener = setUrlOpener(opener);
-  SupportLink.privacyPolicyUrl = "https://corlin.app/privacy/";
-});
-
-afterEach(() => {
-  restoreOpener();
-  SupportLink.privacyPolicyUrl = null;
-});
+const opener = openerForEachTest();
 
 it.each([
   [400, 240],
@@ -114,7 +101,7 @@ describe("the onboarding screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Конфіденційність" }));
     fireEvent.click(screen.getByRole("button", { name: "Підтримка" }));
     await waitFor(() =>
-      expect(opener.opened).toEqual([
+      expect(opener.current.opened).toEqual([
         "https://corlin.app/privacy/",
         "https://corlin.app/uk/support/tickets/",
       ]),
