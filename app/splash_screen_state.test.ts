@@ -39,7 +39,7 @@ function splash(world: World = {}) {
   const online = world.online ?? true;
   const services = {
     connection: {
-      startConnectivityCheck: vi.fn(),
+      connectivity: { startConnectivityCheck: vi.fn() },
       setOnlineStatus: vi.fn(),
       quickInternetCheck: vi.fn(() => (typeof online === "function" ? online() : Promise.resolve(online))),
     },
@@ -133,7 +133,7 @@ describe("the start decision", () => {
   it("starts the internet monitor and reports what the check found", async () => {
     const { services } = splash({ online: false });
     await vi.advanceTimersByTimeAsync(0);
-    expect(services.connection.startConnectivityCheck).toHaveBeenCalledOnce();
+    expect(services.connection.connectivity.startConnectivityCheck).toHaveBeenCalledOnce();
     expect(services.connection.setOnlineStatus).toHaveBeenCalledWith(false);
   });
 

@@ -2,6 +2,7 @@ import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import type { AuthProvider } from "./providers/auth_provider";
 import type { ConnectionProvider } from "./providers/connection_provider";
+import type { ConnectivityMonitor } from "./providers/connectivity_monitor";
 import type { ServerProvider } from "./providers/server_provider";
 import { AppLocation } from "./router/app_routes";
 
@@ -10,10 +11,9 @@ export const tokenCheckLimitMs = 3000;
 export const subscriptionCheckLimitMs = 3000;
 
 export interface SplashServices {
-  readonly connection: Pick<
-    ConnectionProvider,
-    "startConnectivityCheck" | "setOnlineStatus" | "quickInternetCheck"
-  >;
+  readonly connection: Pick<ConnectionProvider, "setOnlineStatus" | "quickInternetCheck"> & {
+    readonly connectivity: Pick<ConnectivityMonitor, "startConnectivityCheck">;
+  };
   readonly auth: Pick<
     AuthProvider,
     "token" | "checkToken" | "getStoredToken" | "restoreTokenFromStorage" | "checkActiveSubscription"
@@ -79,7 +79,7 @@ export class _SplashScreenState {
   async _initializeApp(): Promise<void> {
     const { connection, auth } = this.services;
     logger.log("Splash: starting the internet monitor");
-    connection.startConnectivityCheck();
+    connection.connectivity.startConnectivityCheck();
     this._fallbackTimer = setTimeout(() => void this.onFallback(), splashFallbackMs);
     try {
       const online = await this._checkInternetConnection();
