@@ -12,6 +12,7 @@ import { BuildSettingsPackageInfoSource, setPackageInfoSource } from "@corlin/pl
 import { logger } from "@corlin/platform/logger";
 import { LocalStoragePreferences, MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
 import { BrowserPushClient, setPushClient } from "@corlin/platform/push_client";
+import type { RewardedAdOverlayOptions } from "@corlin/platform/rewarded_ad_overlay";
 import { BrowserRewardedAdsClient, setRewardedAdsClient } from "@corlin/platform/rewarded_ads_client";
 import {
   IndexedDbSecureStorage,
@@ -20,6 +21,7 @@ import {
 } from "@corlin/platform/secure_storage";
 import { installSimulatedTunnelEngineForBrowser } from "@corlin/platform/simulated_tunnel_engine";
 import { BrowserSystemLocale, setSystemLocale } from "@corlin/platform/system_locale";
+import { exposeTestControl } from "./test_controls";
 
 export interface BrowserPlatform {
   /** False when the browser keeps no site data: settings then last only as long as the page. */
@@ -46,6 +48,8 @@ export function usableLocalStorage(read: () => Storage = () => globalThis.localS
 export interface BrowserPlatformOptions {
   /** Reads the page's local storage (a test stands in a refusing one). */
   readonly localStorage?: () => Storage;
+  /** Look and texts of the rewarded-ad stand-in. */
+  readonly rewardedAdOverlay?: RewardedAdOverlayOptions;
 }
 
 /**
@@ -78,26 +82,24 @@ export function installBrowserPlatform(options: BrowserPlatformOptions = {}): Br
   setAppLinks(links);
   const analytics = new BrowserAnalyticsClient();
   setAnalyticsClient(analytics);
-  const rewardedAds = new BrowserRewardedAdsClient();
+  const rewardedAds = new BrowserRewardedAdsClient({ overlay: options.rewardedAdOverlay });
   setRewardedAdsClient(rewardedAds);
   // The browser has no VPN service: the simulated engine answers both tunnel channels and the
   // readiness probes that would go through its local proxy.
   const engine = installSimulatedTunnelEngineForBrowser();
   // Development and browser-test builds let a test drive the engine's failure controls.
-  if (import.meta.env.DEV || import.meta.env.VITE_CORLIN_ALLOW_LOOPBACK === "true") {
-    (globalThis as { corlinSimulatedEngine?: unknown }).corlinSimulatedEngine = engine;
-    // Stands in for a link the operating system would deliver (the payment page's return).
-    (globalThis as { corlinAppLinks?: unknown }).corlinAppLinks = links;
-    // Lets a journey keep a session as sign-in would, before the sign-in pages exist.
-    (globalThis as { corlinSecureStorage?: unknown }).corlinSecureStorage = {
-      write: (key: string, value: string) => secure.write(key, value),
-    };
-    // The events the analytics stand-in kept, and the ad stand-in's failure and reward controls.
-    (globalThis as { corlinAnalytics?: unknown }).corlinAnalytics = { events: () => analytics.events };
-    (globalThis as { corlinRewardedAds?: unknown }).corlinRewardedAds = {
-      failNextLoad: (code?: number, description?: string) => rewardedAds.failNextLoad(code, description),
-      rewardEarly: () => rewardedAds.rewardEarly(),
-    };
-  }
+  exposeTestControl("corlinSimulatedEngine", engine);
+  // Stands in for a link the operating system would deliver (the payment page's return).
+  exposeTestControl("corlinAppLinks", links);
+  // Lets a journey keep a session as sign-in would.
+  exposeTestControl("corlinSecureStorage", {
+    write: (key: string, value: string) => secure.write(key, value),
+  });
+  // The events the analytics stand-in kept, and the ad stand-in's failure and reward controls.
+  exposeTestControl("corlinAnalytics", { events: () => analytics.events });
+  exposeTestControl("corlinRewardedAds", {
+    failNextLoad: (code?: number, description?: string) => rewardedAds.failNextLoad(code, description),
+    rewardEarly: () => rewardedAds.rewardEarly(),
+  });
   return { persistentStorage: storage !== null };
 }

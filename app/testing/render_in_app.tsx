@@ -32,6 +32,8 @@ export interface RenderInAppOptions {
   /** The router the views use (`useNavigator`); an unstarted one of the app's table by default. */
   navigator?: AppNavigator;
   registry?: ProviderRegistry;
+  /** Renders under StrictMode at the root, as the app does, with development's double mount. */
+  strict?: boolean;
 }
 
 export function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}): RenderResult {
@@ -43,6 +45,6 @@ export function renderInApp(ui: ReactElement, options: RenderInAppOptions = {}):
       </NavigatorContext.Provider>
     </ProviderScope>
   );
-  const result = render(wrap(ui));
+  const result = render(wrap(ui), { reactStrictMode: options.strict });
   return { ...result, rerender: (next: ReactNode) => result.rerender(wrap(next)) };
 }
