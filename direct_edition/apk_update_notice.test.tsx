@@ -101,6 +101,7 @@ describe("ApkUpdateNotice", () => {
       "Could not open the download link. Try again.",
     );
     expect(downloadButton(region)).toHaveProperty("disabled", false);
+    expect(document.activeElement).toBe(downloadButton(region));
 
     openLink.mockImplementation(() => Promise.resolve(true));
     fireEvent.click(downloadButton(region));

@@ -1,5 +1,5 @@
 import { Box, Button, Card, Typography } from "@mui/material";
-import { useEffect, useId, type ReactNode } from "react";
+import { useEffect, useId, useRef, type ReactNode } from "react";
 import { useAppLocalizations } from "@corlin/app/l10n/app_localizations_scope";
 import { localizedText, type Texts } from "@corlin/app/l10n/localized_text";
 import { AppColors } from "@corlin/app/theme/app_colors";
@@ -41,6 +41,13 @@ export function ApkUpdateNotice({ checkUpdate, openLink, children }: ApkUpdateNo
   const state = useOwnedNotifier(() => new _ApkUpdateNoticeState({ checkUpdate, openLink }));
   useEffect(() => state.initState(), [state]);
   const titleId = useId();
+  const download = useRef<HTMLButtonElement>(null);
+  const openFailed = state._openFailed;
+  useEffect(() => {
+    // The button gave up the focus while it was disabled; give it back for another try.
+    const focused = document.activeElement;
+    if (openFailed && (!focused || focused === document.body)) download.current?.focus();
+  }, [openFailed]);
   const text = (texts: Texts) => localizedText(texts, localizations);
   const update = state._update;
 
@@ -95,6 +102,7 @@ export function ApkUpdateNotice({ checkUpdate, openLink, children }: ApkUpdateNo
                 {text(apkUpdateNoticeTexts.later)}
               </Button>
               <Button
+                ref={download}
                 variant="contained"
                 disableElevation
                 disabled={state._opening}
