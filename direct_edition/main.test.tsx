@@ -8,7 +8,7 @@ import { AuthProvider, type AuthBackend } from "@corlin/app/providers/auth_provi
 import { LocaleProvider } from "@corlin/app/providers/locale_provider";
 import { MessageProvider } from "@corlin/app/providers/message_provider";
 import { AuthRepository } from "@corlin/app/repositories/auth_repository";
-import { AnalyticsService } from "@corlin/app/services/analytics_service";
+import { AnalyticsService, NoopAnalyticsBackend } from "@corlin/app/services/analytics_service";
 import { FreeAccessAdsService } from "@corlin/app/services/free_access_ads_service";
 import { renderInApp, testAppRouter } from "@corlin/app/testing/render_in_app";
 import { SupportLink } from "@corlin/app/utils/support_link";
@@ -34,7 +34,7 @@ afterEach(() => {
   for (const name of corlinControls()) delete (globalThis as Record<string, unknown>)[name];
   SupportLink.privacyPolicyUrl = null;
   FreeAccessAdsService.freeAccessAdsBackend = null;
-  AnalyticsService.backend = new AndroidAppMetricaBackend();
+  AnalyticsService.backend = new NoopAnalyticsBackend();
 });
 
 function corlinControls(): string[] {
