@@ -1,3 +1,9 @@
+import {
+  holdPageBehind,
+  modalScrim,
+  styledElement as element,
+  systemPrefersReducedMotion,
+} from "./modal_overlay_dom";
 import type { RewardedAdDisplay, RewardedAdPresentation, RewardedAdReward } from "./rewarded_ads_client";
 
 // The web build's stand-in for a rewarded advertisement: a full-screen dialog of our own, in
@@ -59,29 +65,6 @@ export const DEFAULT_OVERLAY_REWARD: RewardedAdReward = { type: "reward", amount
 
 let overlayCount = 0;
 
-function systemPrefersReducedMotion(): boolean {
-  try {
-    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-  } catch {
-    return false;
-  }
-}
-
-type Styles = Record<string, string>;
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  styles: Styles,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  // Through the CSS object model, which a content security policy without inline styles allows.
-  for (const [property, value] of Object.entries(styles)) node.style.setProperty(property, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 const noPresentation: RewardedAdPresentation = { grantNow: () => undefined, remove: () => undefined };
 
 /** The overlay as the browser client's way of presenting an ad. */
@@ -110,21 +93,7 @@ function presentOverlay(
   const reducedMotion = (options.reducedMotion ?? systemPrefersReducedMotion)();
   const id = `corlin-ad-overlay-${++overlayCount}`;
 
-  const root = element(doc, "div", {
-    position: "fixed",
-    inset: "0",
-    "z-index": "2147483647",
-    display: "flex",
-    "align-items": "center",
-    "justify-content": "center",
-    padding: "24px",
-    background: colors.scrim,
-    "font-family": "inherit",
-  });
-  root.setAttribute("role", "dialog");
-  root.setAttribute("aria-modal", "true");
-  root.setAttribute("aria-labelledby", `${id}-title`);
-  root.setAttribute("aria-describedby", `${id}-body`);
+  const root = modalScrim(doc, colors.scrim, `${id}-title`, `${id}-body`);
   root.dataset["corlinAdOverlay"] = "";
 
   const card = element(doc, "div", {
@@ -216,13 +185,7 @@ function presentOverlay(
   };
 
   // The page below stays out of reach (and of the accessibility tree) while the ad is shown.
-  const madeInert: Element[] = [];
-  for (const sibling of Array.from(doc.body.children)) {
-    if (sibling.hasAttribute("inert")) continue;
-    sibling.setAttribute("inert", "");
-    madeInert.push(sibling);
-  }
-  const previousFocus = doc.activeElement;
+  const releasePage = holdPageBehind(doc);
 
   const teardown = () => {
     if (removed) return;
@@ -230,10 +193,7 @@ function presentOverlay(
     if (interval !== undefined) clearInterval(interval);
     doc.removeEventListener("keydown", onKeyDown, true);
     root.remove();
-    for (const sibling of madeInert) sibling.removeAttribute("inert");
-    if (previousFocus && previousFocus.isConnected && "focus" in previousFocus) {
-      (previousFocus as HTMLElement).focus();
-    }
+    releasePage();
   };
 
   const dismiss = () => {
