@@ -1,3 +1,4 @@
+import { BrowserAccountSignIn, setAccountSignIn } from "@corlin/platform/account_sign_in";
 import { BrowserAnalyticsClient, setAnalyticsClient } from "@corlin/platform/analytics_client";
 import { BrowserAppLinks, setAppLinks } from "@corlin/platform/app_links";
 import { BrowserClipboard, setClipboard } from "@corlin/platform/clipboard";
@@ -18,8 +19,10 @@ import {
   MemorySecureStorage,
   setSecureStorage,
 } from "@corlin/platform/secure_storage";
+import { settings } from "@corlin/platform/settings";
 import { installSimulatedTunnelEngineForBrowser } from "@corlin/platform/simulated_tunnel_engine";
 import { BrowserSystemLocale, setSystemLocale } from "@corlin/platform/system_locale";
+import { standInIdentityTokenSource } from "./services/stand_in_identity_tokens";
 
 export interface BrowserPlatform {
   /** False when the browser keeps no site data: settings then last only as long as the page. */
@@ -80,11 +83,19 @@ export function installBrowserPlatform(options: BrowserPlatformOptions = {}): Br
   setAnalyticsClient(analytics);
   const rewardedAds = new BrowserRewardedAdsClient();
   setRewardedAdsClient(rewardedAds);
+  // Only development and browser-test builds have an identity provider: the stand-in backend.
+  // A production build's chooser answers that sign-in is not configured.
+  const testBuild = import.meta.env.DEV || import.meta.env.VITE_CORLIN_ALLOW_LOOPBACK === "true";
+  setAccountSignIn(
+    new BrowserAccountSignIn({
+      tokenSource: testBuild ? standInIdentityTokenSource(() => settings().apiBaseUrls[0] ?? "") : undefined,
+    }),
+  );
   // The browser has no VPN service: the simulated engine answers both tunnel channels and the
   // readiness probes that would go through its local proxy.
   const engine = installSimulatedTunnelEngineForBrowser();
   // Development and browser-test builds let a test drive the engine's failure controls.
-  if (import.meta.env.DEV || import.meta.env.VITE_CORLIN_ALLOW_LOOPBACK === "true") {
+  if (testBuild) {
     (globalThis as { corlinSimulatedEngine?: unknown }).corlinSimulatedEngine = engine;
     // Stands in for a link the operating system would deliver (the payment page's return).
     (globalThis as { corlinAppLinks?: unknown }).corlinAppLinks = links;

@@ -137,7 +137,13 @@ export function presentAccountChooser(doc: Document, options: AccountChooserOpti
   const label = element(
     doc,
     "label",
-    { display: "flex", "flex-direction": "column", gap: "6px", "font-size": "13px", color: colors.secondaryText },
+    {
+      display: "flex",
+      "flex-direction": "column",
+      gap: "6px",
+      "font-size": "13px",
+      color: colors.secondaryText,
+    },
     texts.email,
   );
   const input = element(doc, "input", {

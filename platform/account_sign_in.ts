@@ -54,18 +54,24 @@ export interface AccountSignIn {
   createClient(): AccountSignInClient;
 }
 
-abstract class ClientBase implements AccountSignInClient {
-  protected configuration: AccountSignInConfiguration | null = null;
+/** One sign-in's client; `run` is the form's chooser for the configuration it was set up with. */
+class SignInClient implements AccountSignInClient {
+  private configuration: AccountSignInConfiguration | null = null;
+
+  constructor(
+    private readonly run: (
+      configuration: AccountSignInConfiguration,
+      signal: AbortSignal | undefined,
+    ) => Promise<AccountCredential>,
+  ) {}
 
   async initialize(configuration: AccountSignInConfiguration): Promise<void> {
     this.configuration = { ...configuration };
   }
 
-  abstract authenticate(options?: { signal?: AbortSignal }): Promise<AccountCredential>;
-
-  protected configured(): AccountSignInConfiguration {
+  async authenticate(options: { signal?: AbortSignal } = {}): Promise<AccountCredential> {
     if (!this.configuration) throw new StateError("The sign-in client was not initialised");
-    return this.configuration;
+    return this.run(this.configuration, options.signal);
   }
 }
 
@@ -101,14 +107,11 @@ export class MemoryAccountSignIn implements AccountSignIn {
   }
 
   createClient(): AccountSignInClient {
-    const owner = this;
-    return new (class extends ClientBase {
-      async authenticate(options: { signal?: AbortSignal } = {}): Promise<AccountCredential> {
-        const request = { ...this.configured(), signal: options.signal };
-        owner.requests.push(request);
-        return owner.answer(request);
-      }
-    })();
+    return new SignInClient((configuration, signal) => {
+      const request = { ...configuration, signal };
+      this.requests.push(request);
+      return this.answer(request);
+    });
   }
 
   private answer(request: MemorySignInRequest): Promise<AccountCredential> {
@@ -170,12 +173,7 @@ export class BrowserAccountSignIn implements AccountSignIn {
   constructor(private readonly options: BrowserAccountSignInOptions = {}) {}
 
   createClient(): AccountSignInClient {
-    const options = this.options;
-    return new (class extends ClientBase {
-      authenticate(request: { signal?: AbortSignal } = {}): Promise<AccountCredential> {
-        return signInInBrowser(this.configured(), options, request.signal);
-      }
-    })();
+    return new SignInClient((configuration, signal) => signInInBrowser(configuration, this.options, signal));
   }
 }
 
@@ -202,7 +200,8 @@ async function signInInBrowser(
   }
   if (signal?.aborted) throw canceled();
   const doc = options.document ? options.document() : globalThis.document;
-  if (!doc?.body) throw new AccountSignInException("uiUnavailable", "There is no page to show the chooser on");
+  if (!doc?.body)
+    throw new AccountSignInException("uiUnavailable", "There is no page to show the chooser on");
 
   const store = (options.store ?? browserStore)();
   const result = new Completer<AccountCredential>();

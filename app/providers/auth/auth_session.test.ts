@@ -69,16 +69,12 @@ let restoreLog: () => void;
 let analytics: RecordingAnalytics;
 
 function holder(backend: AuthBackend, methods: ExternalAuthMethods = {}): AuthProvider {
-  const created = new AuthProvider(
-    backend,
-    methods,
-    {
-      secureStorage: storage,
-      getDeviceId: async () => "0123456789abcdef0123456789abcdef",
-      getDeviceInfo: async () => new DeviceInfo("smartphone", "14", "Maker Phone"),
-      interfaceLanguage: () => "uk",
-    },
-  );
+  const created = new AuthProvider(backend, methods, {
+    secureStorage: storage,
+    getDeviceId: async () => "0123456789abcdef0123456789abcdef",
+    getDeviceInfo: async () => new DeviceInfo("smartphone", "14", "Maker Phone"),
+    interfaceLanguage: () => "uk",
+  });
   created.connectionProvider = { quickInternetCheck: async () => online };
   return created;
 }
