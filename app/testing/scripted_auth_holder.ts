@@ -66,7 +66,7 @@ export class ScriptedAuthHolder extends ChangeNotifier implements AuthScreenHold
     const answer = queue.shift() as ScriptedAnswer<K>;
     if (answer instanceof Error) throw answer;
     if (typeof answer === "function") {
-      return (answer as (...call: Parameters<Operations[K]>) => Result<K> | Promise<Result<K>>)(...args);
+      return (answer)(...args);
     }
     return answer;
   }

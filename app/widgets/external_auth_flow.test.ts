@@ -206,7 +206,7 @@ describe("_continueWith", () => {
     host.mockImplementation((overrides = {}) => ({
       auth,
       linkMode: false,
-      page: page as ExternalAuthPage,
+      page: page,
       mounted: () => mounted,
       localizations: () => en,
       unfocus: () => events.push("unfocus"),
