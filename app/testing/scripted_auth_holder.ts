@@ -66,7 +66,7 @@ export class ScriptedAuthHolder extends ChangeNotifier implements AuthScreenHold
     const answer = queue.shift() as ScriptedAnswer<K>;
     if (answer instanceof Error) throw answer;
     if (typeof answer === "function") {
-      return (answer)(...args);
+      return answer(...args);
     }
     return answer;
   }

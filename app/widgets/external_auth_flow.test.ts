@@ -14,7 +14,6 @@ import {
   externalAuthCandidates,
   externalAuthFailure,
   type ExternalAuthHost,
-  type ExternalAuthPage,
 } from "./external_auth_flow";
 
 const en = new AppLocalizationsEn();
