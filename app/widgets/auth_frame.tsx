@@ -1,4 +1,4 @@
-import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
+import { Box, Button, Tab, Tabs, Typography } from "@mui/material";
 import { urlOpener } from "@corlin/platform/url_opener";
 import { settings } from "@corlin/platform/settings";
 import type { PointerEvent, ReactNode } from "react";
@@ -55,8 +55,8 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
   const text = (texts: Parameters<typeof localizedText>[0]) => localizedText(texts, localizations);
   const withSwitch = registerSelected !== undefined;
 
-  const choose = (register: boolean | null) => {
-    if (register === null || register === registerSelected || busy) return;
+  const choose = (register: boolean) => {
+    if (register === registerSelected || busy) return;
     navigator.replace(register ? AppLocation.createAccount : AppLocation.login).catch(() => undefined);
   };
 
@@ -96,35 +96,38 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
             </Typography>
           </Box>
           {withSwitch && (
-            <ToggleButtonGroup
-              exclusive
-              fullWidth
-              disabled={busy}
+            // Tabs between the two pages, so the Login tab is no second "Login" button.
+            <Tabs
               value={registerSelected}
-              onChange={(_event, value: boolean | null) => choose(value)}
+              onChange={(_event, value: boolean) => choose(value)}
+              variant="fullWidth"
+              slotProps={{ indicator: { hidden: true } }}
               sx={{
                 my: 1,
+                minHeight: 0,
                 bgcolor: AppColors.raised,
                 borderRadius: 999,
                 p: 0.5,
-                "& .MuiToggleButton-root": {
-                  border: "none",
-                  borderRadius: "999px !important",
+                "& .MuiTab-root": {
+                  minHeight: 0,
                   py: 1.25,
+                  borderRadius: 999,
+                  textTransform: "none",
                   color: AppColors.textSecondary,
                   fontSize: 14,
                   fontWeight: 500,
                 },
-                "& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover": {
-                  bgcolor: AppColors.primary,
+                "& .MuiTab-root.Mui-selected": { bgcolor: AppColors.primary, color: AppColors.onSurface },
+                "& .MuiTab-root.Mui-disabled": { color: AppColors.textSecondary },
+                "& .MuiTab-root.Mui-selected.Mui-disabled": {
+                  bgcolor: AppColors.primaryDisabled,
                   color: AppColors.onSurface,
                 },
-                "& .MuiToggleButton-root.Mui-disabled.Mui-selected": { bgcolor: AppColors.primaryDisabled },
               }}
             >
-              <ToggleButton value={true}>{text(authTexts.register)}</ToggleButton>
-              <ToggleButton value={false}>{text(authTexts.login)}</ToggleButton>
-            </ToggleButtonGroup>
+              <Tab value={true} label={text(authTexts.register)} disabled={busy} />
+              <Tab value={false} label={text(authTexts.login)} disabled={busy} />
+            </Tabs>
           )}
           {children}
           {withSwitch && (
