@@ -10,6 +10,7 @@ import { logger } from "@corlin/platform/logger";
 import { settings } from "@corlin/platform/settings";
 import { installBrowserPlatform } from "./browser_platform";
 import { DirectPayments, createDirectPayments } from "./services/direct_payments";
+import { externalAuthMethods } from "./services/external_auth";
 import { StorageNotice } from "./widgets/storage_notice";
 
 const platform = installBrowserPlatform();
@@ -45,7 +46,7 @@ if (import.meta.env.DEV || import.meta.env.VITE_CORLIN_ALLOW_LOOPBACK === "true"
   (globalThis as { corlinRouter?: unknown }).corlinRouter = router;
 }
 
-runCorlin({ appBuilder, editionProvider: directPaymentsProvider, externalAuthMethods: {} }).catch(
+runCorlin({ appBuilder, editionProvider: directPaymentsProvider, externalAuthMethods }).catch(
   (error: unknown) => {
     logger.log(`Start-up failed: ${errorTypeName(error)}`);
     // The static splash stays; its line below the name says what happened.

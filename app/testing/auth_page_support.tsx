@@ -54,7 +54,10 @@ export async function showAuthPage(
     await router.go(location);
     for (const page of pushed) void router.push(page);
   });
-  await waitFor(() => expect(screen.getByRole("heading", { level: 1, name: heading })).toBeTruthy());
+  // The pages load lazily, which takes a while on a busy test machine.
+  await waitFor(() => expect(screen.getByRole("heading", { level: 1, name: heading })).toBeTruthy(), {
+    timeout: 10_000,
+  });
   return {
     router,
     toasts,

@@ -3,6 +3,7 @@ import { ChangeNotifier, ValueNotifier } from "@corlin/platform/change_notifier"
 import { StateError } from "@corlin/platform/errors";
 import { MemoryHttpNetwork } from "@corlin/platform/http_client";
 import type { ScriptedReply, ScriptedRequest } from "@corlin/platform/http_client";
+import { HttpClientException } from "@corlin/platform/http_errors";
 import { AppLifecycle } from "@corlin/platform/lifecycle";
 import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
 import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";

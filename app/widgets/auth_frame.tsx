@@ -1,13 +1,12 @@
 import { Box, Button, Tab, Tabs, Typography } from "@mui/material";
-import { urlOpener } from "@corlin/platform/url_opener";
-import { settings } from "@corlin/platform/settings";
 import type { PointerEvent, ReactNode } from "react";
 import { useAppLocalizations } from "../l10n/app_localizations_scope";
-import { localizedText, textLanguage } from "../l10n/localized_text";
+import { localizedText } from "../l10n/localized_text";
 import { AppLocation } from "../router/app_routes";
 import { useNavigator, usePopGuard } from "../router/navigator_scope";
 import { AppColors } from "../theme/app_colors";
 import { AppTheme } from "../theme/theme";
+import { SupportLink, useSupportLinkContext } from "../utils/support_link";
 import { authTexts } from "./auth_texts";
 
 export interface AuthFrameProps {
@@ -37,11 +36,6 @@ function unfocusOutsideInputs(event: PointerEvent<HTMLElement>): void {
   unfocusTextField();
 }
 
-function openSupport(language: string): void {
-  const url = `https://${settings().websiteHost}/${language}/support/tickets/`;
-  void urlOpener().openExternal(url);
-}
-
 /**
  * The page frame of the sign-in, registration, recovery and promo-code pages: the app bar
  * with its back control, the title, the subtitle, the Register/Login switch, the page's
@@ -51,6 +45,7 @@ function openSupport(language: string): void {
 export function AuthFrame({ title, subtitle, children, registerSelected, busy }: AuthFrameProps) {
   const localizations = useAppLocalizations();
   const navigator = useNavigator();
+  const supportLink = useSupportLinkContext();
   usePopGuard(!busy);
   const text = (texts: Parameters<typeof localizedText>[0]) => localizedText(texts, localizations);
   const withSwitch = registerSelected !== undefined;
@@ -144,7 +139,7 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
               <Typography sx={{ fontSize: 14, color: AppColors.textSecondary }}>
                 {text(authTexts.needHelp)}
               </Typography>
-              <Button variant="text" onClick={() => openSupport(textLanguage(localizations))}>
+              <Button variant="text" onClick={() => void SupportLink.launchSupportLink(supportLink)}>
                 {text(authTexts.contactUs)}
               </Button>
             </Box>

@@ -6,6 +6,9 @@ import { RegistrationMode } from "../../providers/auth/auth_types";
 import type { AppNavigator } from "../../router/navigator_scope";
 import { showAuthPage, type AuthPageWorld } from "../../testing/auth_page_support";
 import { ScriptedAuthHolder } from "../../testing/scripted_auth_holder";
+import { openerForEachTest } from "../../testing/url_opener_support";
+
+const opener = openerForEachTest();
 
 let auth: ScriptedAuthHolder;
 let world: AuthPageWorld | undefined;
@@ -165,6 +168,12 @@ describe("the login page", () => {
       expect(screen.getByLabelText<HTMLInputElement>("Enter email").value).toBe("someone@example.com"),
     );
     expect(passwordField().value).toBe("");
+  });
+
+  it("Contact us opens the support page in the interface language", async () => {
+    await loginPage({ language: "ru" });
+    fireEvent.click(screen.getByRole("button", { name: "Напишите нам" }));
+    await waitFor(() => expect(opener.current.opened).toEqual(["https://corlin.app/ru/support/tickets/"]));
   });
 
   it("speaks the interface language", async () => {
