@@ -198,6 +198,8 @@ export function presentAccountChooser(doc: Document, options: AccountChooserOpti
   proceed.type = "button";
   actions.append(cancel, proceed);
 
+  problem.hidden = true;
+  status.hidden = true;
   card.append(title, body, label, problem, status, actions);
   root.append(card);
 
@@ -211,11 +213,13 @@ export function presentAccountChooser(doc: Document, options: AccountChooserOpti
     proceed.disabled = next;
     proceed.style.setProperty("opacity", next ? "0.45" : "1");
     status.textContent = next ? texts.signingIn : "";
+    status.hidden = !next;
     root.setAttribute("aria-busy", String(next));
   };
 
   const showProblem = (text: string) => {
     problem.textContent = text;
+    problem.hidden = !text;
     if (text) {
       input.setAttribute("aria-invalid", "true");
       input.setAttribute("aria-describedby", problem.id);

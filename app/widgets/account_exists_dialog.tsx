@@ -17,7 +17,8 @@ export function AccountExistsDialog({ onClose }: { onClose: (signInInstead: bool
       <DialogContent>
         <DialogContentText>{text(externalAuthTexts.accountExistsText)}</DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
+      {/* On a narrow screen the main action goes on top, Cancel below it. */}
+      <DialogActions sx={{ flexWrap: "wrap-reverse", gap: 1, "& > :not(style) ~ :not(style)": { ml: 0 } }}>
         <Button onClick={() => onClose(false)}>{text(externalAuthTexts.cancel)}</Button>
         <Button variant="contained" disableElevation onClick={() => onClose(true)} sx={{ borderRadius: 999 }}>
           {text(authTexts.signInWithEmail)}

@@ -75,7 +75,9 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
           sx={{
             width: "100%",
             maxWidth: authFrameMaxWidth,
-            m: "auto",
+            // Under the app bar on a phone; centred in the room a wide screen leaves.
+            mx: "auto",
+            my: { xs: 2, md: "auto" },
             display: "flex",
             flexDirection: "column",
             alignItems: "stretch",

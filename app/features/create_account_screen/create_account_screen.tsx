@@ -9,6 +9,7 @@ import { AnalyticsService } from "../../services/analytics_service";
 import { AppColors } from "../../theme/app_colors";
 import { AppTheme } from "../../theme/theme";
 import { getDeviceId } from "../../utils/device_id";
+import { AuthForm } from "../../widgets/auth_form";
 import { AuthFrame } from "../../widgets/auth_frame";
 import { AuthTextField } from "../../widgets/auth_text_field";
 import { authTexts } from "../../widgets/auth_texts";
@@ -73,15 +74,7 @@ export function CreateAccountScreen() {
     );
   } else {
     form = (
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state._createAccount();
-        }}
-        sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <AuthForm withAccountName={state.emailMode} onSubmit={() => void state._createAccount()}>
         {state.emailMode && (
           <AuthTextField
             label={text(authTexts.enterEmail)}
@@ -112,7 +105,7 @@ export function CreateAccountScreen() {
         {AppTheme.gradientButton(() => void state._createAccount(), text(authTexts.continue), {
           isLoading: state._isLoading,
         })}
-      </Box>
+      </AuthForm>
     );
   }
 

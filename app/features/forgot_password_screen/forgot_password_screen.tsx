@@ -8,6 +8,7 @@ import { AuthProvider } from "../../providers/auth_provider";
 import { usePageEntry, usePageState } from "../../router/navigator_scope";
 import { AppColors } from "../../theme/app_colors";
 import { AppTheme } from "../../theme/theme";
+import { AuthForm } from "../../widgets/auth_form";
 import { AuthFrame } from "../../widgets/auth_frame";
 import { AuthTextField } from "../../widgets/auth_text_field";
 import { authTexts } from "../../widgets/auth_texts";
@@ -57,15 +58,7 @@ export function ForgotPaswordScreen() {
 
   return (
     <AuthFrame title={text(forgotPasswordTexts.title)} subtitle={text(state.subtitle)} busy={loading}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state._submit();
-        }}
-        sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <AuthForm withAccountName onSubmit={() => void state._submit()}>
         <AuthTextField
           {...field("email")}
           label={text(authTexts.enterEmail)}
@@ -104,6 +97,7 @@ export function ForgotPaswordScreen() {
               label={text(forgotPasswordTexts.confirmPassword)}
               value={state._confirmPassword}
               type="password"
+              autoComplete="new-password"
               enterKeyHint="done"
               onEnter={() => void state._submit()}
               disabled={loading}
@@ -118,7 +112,7 @@ export function ForgotPaswordScreen() {
           text(codeSent ? forgotPasswordTexts.changePassword : authTexts.continue),
           { isLoading: loading },
         )}
-      </Box>
+      </AuthForm>
       <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}>
         {codeSent && (
           <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", columnGap: 1 }}>

@@ -9,6 +9,7 @@ import { useNavigator, usePageState } from "../../router/navigator_scope";
 import { AppColors } from "../../theme/app_colors";
 import { AppTheme } from "../../theme/theme";
 import { getDeviceId } from "../../utils/device_id";
+import { AuthForm } from "../../widgets/auth_form";
 import { AuthFrame } from "../../widgets/auth_frame";
 import { AuthTextField } from "../../widgets/auth_text_field";
 import { authTexts } from "../../widgets/auth_texts";
@@ -81,15 +82,7 @@ export function LoginScreen({ initialEmail }: { initialEmail: string | undefined
       {method !== "legacy" && (
         <ExternalAuthButtons disabled={state._isLoading} showGoogle={state.showGoogle} />
       )}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void state._login();
-        }}
-        sx={{ display: "flex", flexDirection: "column", gap: 2 }}
-      >
+      <AuthForm withAccountName={method === "email"} onSubmit={() => void state._login()}>
         {method === "email" && (
           <AuthTextField
             label={text(authTexts.enterEmail)}
@@ -127,7 +120,7 @@ export function LoginScreen({ initialEmail }: { initialEmail: string | undefined
         {AppTheme.gradientButton(() => void state._login(), text(authTexts.login), {
           isLoading: state._isLoading,
         })}
-      </Box>
+      </AuthForm>
       <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "center", columnGap: 1 }}>
         {state.otherMethods.map(({ method: other, label }) => (
           <Button key={other} variant="text" disabled={busy} onClick={() => state._selectMethod(other)}>
