@@ -1,6 +1,6 @@
 import {
   holdPageBehind,
-  modalScrim,
+  modalDialog,
   styledElement as element,
   systemPrefersReducedMotion,
 } from "./modal_overlay_dom";
@@ -109,30 +109,14 @@ export function presentAccountChooser(doc: Document, options: AccountChooserOpti
   const reducedMotion = systemPrefersReducedMotion();
   const id = `corlin-account-chooser-${++chooserCount}`;
 
-  const root = modalScrim(doc, colors.scrim, `${id}-title`, `${id}-body`);
-  root.dataset["corlinAccountChooser"] = "";
-
-  const card = element(doc, "div", {
-    width: "100%",
-    "max-width": "400px",
-    "box-sizing": "border-box",
-    padding: "24px",
-    "border-radius": "16px",
-    background: colors.surface,
-    color: colors.text,
-    display: "flex",
-    "flex-direction": "column",
-    gap: "16px",
+  const { root, card } = modalDialog(doc, {
+    id,
+    colors,
+    title: texts.title,
+    body: texts.body,
+    maxWidth: 400,
   });
-  const title = element(doc, "h2", { margin: "0", "font-size": "18px", "font-weight": "500" }, texts.title);
-  title.id = `${id}-title`;
-  const body = element(
-    doc,
-    "p",
-    { margin: "0", "font-size": "14px", "line-height": "1.45", color: colors.secondaryText },
-    texts.body,
-  );
-  body.id = `${id}-body`;
+  root.dataset["corlinAccountChooser"] = "";
 
   const label = element(
     doc,
@@ -200,8 +184,7 @@ export function presentAccountChooser(doc: Document, options: AccountChooserOpti
 
   problem.hidden = true;
   status.hidden = true;
-  card.append(title, body, label, problem, status, actions);
-  root.append(card);
+  card.append(label, problem, status, actions);
 
   let removed = false;
   let busy = false;

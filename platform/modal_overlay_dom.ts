@@ -26,8 +26,26 @@ export function systemPrefersReducedMotion(): boolean {
   }
 }
 
-/** A full-screen scrim, `role="dialog"` and modal, labelled and described by the given ids. */
-export function modalScrim(doc: Document, scrimColor: string, labelledBy: string, describedBy: string) {
+export interface ModalDialogColors {
+  scrim: string;
+  surface: string;
+  text: string;
+  secondaryText: string;
+}
+
+export interface ModalDialogParts {
+  /** The full-screen scrim, `role="dialog"` and modal, named by the title, described by the body. */
+  readonly root: HTMLDivElement;
+  /** The card on it, holding the title and the body; the caller adds the rest. */
+  readonly card: HTMLDivElement;
+}
+
+/** A modal dialog: a scrim with a card that starts with its title and body text. */
+export function modalDialog(
+  doc: Document,
+  options: { id: string; colors: ModalDialogColors; title: string; body: string; maxWidth: number },
+): ModalDialogParts {
+  const { id, colors } = options;
   const root = styledElement(doc, "div", {
     position: "fixed",
     inset: "0",
@@ -36,14 +54,43 @@ export function modalScrim(doc: Document, scrimColor: string, labelledBy: string
     "align-items": "center",
     "justify-content": "center",
     padding: "24px",
-    background: scrimColor,
+    background: colors.scrim,
     "font-family": "inherit",
   });
   root.setAttribute("role", "dialog");
   root.setAttribute("aria-modal", "true");
-  root.setAttribute("aria-labelledby", labelledBy);
-  root.setAttribute("aria-describedby", describedBy);
-  return root;
+  root.setAttribute("aria-labelledby", `${id}-title`);
+  root.setAttribute("aria-describedby", `${id}-body`);
+
+  const card = styledElement(doc, "div", {
+    width: "100%",
+    "max-width": `${options.maxWidth}px`,
+    "box-sizing": "border-box",
+    padding: "24px",
+    "border-radius": "16px",
+    background: colors.surface,
+    color: colors.text,
+    display: "flex",
+    "flex-direction": "column",
+    gap: "16px",
+  });
+  const title = styledElement(
+    doc,
+    "h2",
+    { margin: "0", "font-size": "18px", "font-weight": "500" },
+    options.title,
+  );
+  title.id = `${id}-title`;
+  const body = styledElement(
+    doc,
+    "p",
+    { margin: "0", "font-size": "14px", "line-height": "1.45", color: colors.secondaryText },
+    options.body,
+  );
+  body.id = `${id}-body`;
+  card.append(title, body);
+  root.append(card);
+  return { root, card };
 }
 
 /**

@@ -1,6 +1,6 @@
 import {
   holdPageBehind,
-  modalScrim,
+  modalDialog,
   styledElement as element,
   systemPrefersReducedMotion,
 } from "./modal_overlay_dom";
@@ -93,30 +93,14 @@ function presentOverlay(
   const reducedMotion = (options.reducedMotion ?? systemPrefersReducedMotion)();
   const id = `corlin-ad-overlay-${++overlayCount}`;
 
-  const root = modalScrim(doc, colors.scrim, `${id}-title`, `${id}-body`);
-  root.dataset["corlinAdOverlay"] = "";
-
-  const card = element(doc, "div", {
-    width: "100%",
-    "max-width": "420px",
-    "box-sizing": "border-box",
-    padding: "24px",
-    "border-radius": "16px",
-    background: colors.surface,
-    color: colors.text,
-    display: "flex",
-    "flex-direction": "column",
-    gap: "16px",
+  const { root, card } = modalDialog(doc, {
+    id,
+    colors,
+    title: texts.title,
+    body: texts.body,
+    maxWidth: 420,
   });
-  const title = element(doc, "h2", { margin: "0", "font-size": "18px", "font-weight": "500" }, texts.title);
-  title.id = `${id}-title`;
-  const body = element(
-    doc,
-    "p",
-    { margin: "0", "font-size": "14px", "line-height": "1.45", color: colors.secondaryText },
-    texts.body,
-  );
-  body.id = `${id}-body`;
+  root.dataset["corlinAdOverlay"] = "";
 
   const track = element(doc, "div", {
     height: "6px",
@@ -159,8 +143,7 @@ function presentOverlay(
   );
   close.type = "button";
 
-  card.append(title, body, track, countdown, status, close);
-  root.append(card);
+  card.append(track, countdown, status, close);
 
   let remaining = total;
   let granted = false;

@@ -41,6 +41,16 @@ export class FormViewLink implements AuthFormHost {
     return ref;
   }
 
+  /** A host for a form state: this link's texts and focus, with the page's own operations. */
+  host<H extends AuthFormHost>(operations: Omit<H, keyof AuthFormHost>): H {
+    const shared: AuthFormHost = {
+      localizations: () => this.localizations(),
+      unfocus: () => this.unfocus(),
+      focusField: (field: string) => this.focusField(field),
+    };
+    return { ...operations, ...shared } as H;
+  }
+
   /** The input of a field while it is shown. */
   node(field: string): HTMLInputElement | undefined {
     return this.nodes.get(field);

@@ -34,14 +34,11 @@ export function CreateAccountScreen() {
       auth: registry.tryGet(AuthProvider) ?? null,
       getDeviceId,
       reportFormShown: (wireName) => AnalyticsService.trackRegistrationFormShown(wireName),
-      host: {
-        localizations: () => view.localizations(),
-        unfocus: () => view.unfocus(),
-        focusField: (field) => view.focusField(field),
+      host: view.host({
         go: (location) => void navigator.go(location),
         afterFrame,
         isTopPage: () => entry.isTopPage,
-      },
+      }),
       view,
     });
   });

@@ -77,21 +77,10 @@ export class CreateAccountScreenState extends AuthFormState<CreateAccountField> 
   readonly _shownModes = new Set<RegistrationMode>();
   _registrationConfig: RegistrationConfig | null = null;
   _loadingMode = true;
-  _isLoading = false;
   _obscurePassword = true;
-  readonly view: FormViewLink;
-
-  private started = false;
-  private stopFollowing: (() => void) | null = null;
 
   constructor(private readonly options: CreateAccountScreenOptions) {
-    super(options.host);
-    this.view = options.view ?? new FormViewLink();
-  }
-
-  /** A registration of this page or an external flow anywhere runs. */
-  get busy(): boolean {
-    return this._isLoading || (this.options.auth?.externalAuthBusy ?? false);
+    super(options.host, options.view, options.auth);
   }
 
   get emailMode(): boolean {
@@ -108,10 +97,7 @@ export class CreateAccountScreenState extends AuthFormState<CreateAccountField> 
     return this._registrationConfig?.showGoogleSignIn ?? false;
   }
 
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
-    this.stopFollowing = this.options.auth?.addListener(() => this.notifyListeners()) ?? null;
+  protected override onStart(): void {
     void this._loadMode();
   }
 
@@ -209,7 +195,6 @@ export class CreateAccountScreenState extends AuthFormState<CreateAccountField> 
 
   override dispose(): void {
     this._password = "";
-    this.stopFollowing?.();
     super.dispose();
   }
 }

@@ -25,12 +25,9 @@ export function ForgotPaswordScreen() {
     const view = new FormViewLink();
     return new ForgotPaswordScreenState({
       auth: registry.tryGet(AuthProvider) ?? null,
-      host: {
-        localizations: () => view.localizations(),
-        unfocus: () => view.unfocus(),
-        focusField: (field) => view.focusField(field),
+      host: view.host({
         close: (email) => entry.close(email),
-      },
+      }),
       view,
     });
   });

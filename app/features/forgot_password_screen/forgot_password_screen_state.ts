@@ -52,12 +52,9 @@ export class ForgotPaswordScreenState extends AuthFormState<ForgotPasswordField>
   _newPassword = "";
   _confirmPassword = "";
   _codeSent = false;
-  _isLoading = false;
-  readonly view: FormViewLink;
 
   constructor(private readonly options: ForgotPasswordScreenOptions) {
-    super(options.host);
-    this.view = options.view ?? new FormViewLink();
+    super(options.host, options.view);
   }
 
   get subtitle(): Texts {

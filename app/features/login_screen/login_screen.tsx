@@ -32,13 +32,10 @@ export function LoginScreen({ initialEmail }: { initialEmail: string | undefined
       auth: registry.tryGet(AuthProvider) ?? null,
       initialEmail,
       getDeviceId,
-      host: {
-        localizations: () => view.localizations(),
-        unfocus: () => view.unfocus(),
-        focusField: (field) => view.focusField(field),
+      host: view.host({
         go: (location) => void navigator.go(location),
         push: (location) => navigator.push(location),
-      },
+      }),
       view,
     });
   });

@@ -92,7 +92,6 @@ export class LoginScreenState extends AuthFormState<LoginField> {
   _email: string;
   /** The password, or the sign-in key for the legacy method. */
   _secret = "";
-  _isLoading = false;
   _method: LoginMethod;
   _obscureSecret = true;
   /** Asked once at start when the edition offers Google sign-in. */
@@ -100,25 +99,14 @@ export class LoginScreenState extends AuthFormState<LoginField> {
   /** Its answer; none while waiting, after a failure, or when never asked. */
   registrationConfigAnswer: RegistrationConfig | null = null;
 
-  private started = false;
-  private stopFollowing: (() => void) | null = null;
-
-  readonly view: FormViewLink;
-
   constructor(private readonly options: LoginScreenOptions) {
-    super(options.host);
-    this.view = options.view ?? new FormViewLink();
+    super(options.host, options.view, options.auth);
     this._email = options.initialEmail ?? "";
     this._method = this._email !== "" ? "email" : "devicePassword";
   }
 
   get auth(): AuthScreenHolder | null {
     return this.options.auth;
-  }
-
-  /** A sign-in of this page or an external flow anywhere runs. */
-  get busy(): boolean {
-    return this._isLoading || (this.options.auth?.externalAuthBusy ?? false);
   }
 
   get subtitle(): Texts {
@@ -136,17 +124,10 @@ export class LoginScreenState extends AuthFormState<LoginField> {
     return this.registrationConfigAnswer?.showGoogleSignIn ?? false;
   }
 
-  /**
-   * Follows the account holder (external flows make the page busy; the session end reason)
-   * and asks for the registration config once, when the edition offers Google sign-in.
-   */
-  start(): void {
-    if (this.started || this.disposed) return;
-    this.started = true;
+  /** Asks for the registration config once, when the edition offers Google sign-in. */
+  protected override onStart(): void {
     const auth = this.options.auth;
-    if (!auth) return;
-    this.stopFollowing = auth.addListener(() => this.notifyListeners());
-    if (!auth.externalAuthMethods.includes("google")) return;
+    if (!auth?.externalAuthMethods.includes("google")) return;
     const config = Promise.resolve().then(() => auth.getRegistrationConfig());
     this._registrationConfig = config;
     config.then(
@@ -239,7 +220,6 @@ export class LoginScreenState extends AuthFormState<LoginField> {
   /** The typed password or key goes with the page. */
   override dispose(): void {
     this._secret = "";
-    this.stopFollowing?.();
     super.dispose();
   }
 }
