@@ -1,3 +1,4 @@
+import { BrowserAccountSignIn, setAccountSignIn } from "@corlin/platform/account_sign_in";
 import { BrowserAnalyticsClient, setAnalyticsClient } from "@corlin/platform/analytics_client";
 import { BrowserAppLinks, setAppLinks } from "@corlin/platform/app_links";
 import { BrowserClipboard, setClipboard } from "@corlin/platform/clipboard";
@@ -19,9 +20,11 @@ import {
   MemorySecureStorage,
   setSecureStorage,
 } from "@corlin/platform/secure_storage";
+import { settings } from "@corlin/platform/settings";
 import { installSimulatedTunnelEngineForBrowser } from "@corlin/platform/simulated_tunnel_engine";
 import { BrowserSystemLocale, setSystemLocale } from "@corlin/platform/system_locale";
-import { exposeTestControl } from "./test_controls";
+import { exposeTestControl, testControlsAllowed } from "./test_controls";
+import { standInIdentityTokenSource } from "./services/stand_in_identity_tokens";
 
 export interface BrowserPlatform {
   /** False when the browser keeps no site data: settings then last only as long as the page. */
@@ -84,6 +87,15 @@ export function installBrowserPlatform(options: BrowserPlatformOptions = {}): Br
   setAnalyticsClient(analytics);
   const rewardedAds = new BrowserRewardedAdsClient({ overlay: options.rewardedAdOverlay });
   setRewardedAdsClient(rewardedAds);
+  // Only development and browser-test builds have an identity provider: the stand-in backend.
+  // A production build's chooser answers that sign-in is not configured.
+  setAccountSignIn(
+    new BrowserAccountSignIn({
+      tokenSource: testControlsAllowed()
+        ? standInIdentityTokenSource(() => settings().apiBaseUrls[0] ?? "")
+        : undefined,
+    }),
+  );
   // The browser has no VPN service: the simulated engine answers both tunnel channels and the
   // readiness probes that would go through its local proxy.
   const engine = installSimulatedTunnelEngineForBrowser();

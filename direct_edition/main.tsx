@@ -26,6 +26,7 @@ import { VersionChecker } from "./services/version_checker";
 import { YandexFreeAccessAds } from "./services/yandex_free_access_ads";
 import { exposeTestControl } from "./test_controls";
 import { rewardedAdOverlayColors, rewardedAdOverlayTextsIn } from "./widgets/rewarded_ad_overlay_texts";
+import { externalAuthMethods } from "./services/external_auth";
 import { StorageNotice } from "./widgets/storage_notice";
 
 // The directly distributed edition: its platform services, its pieces of the app, then the
@@ -101,7 +102,6 @@ export async function main(start: EditionStart = editionStart): Promise<void> {
     // Without a builder the premium route shows its fallback page.
     premiumScreenBuilder: undefined,
     editionProvider: directPaymentsProvider,
-    // The external sign-in methods the sign-in pages offer: none yet.
-    externalAuthMethods: {},
+    externalAuthMethods,
   });
 }

@@ -99,8 +99,8 @@ test("Login and back return to the onboarding page that was shown", async ({ pag
 
   // The app's own back control leads there too.
   await page.getByRole("button", { name: "Recover access" }).click();
-  await expect(page.getByRole("heading", { name: "Recover access" })).toBeVisible();
-  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page.getByRole("heading", { name: "Enter your email" })).toBeVisible();
+  await page.getByRole("button", { name: "Back", exact: true }).click();
   await onOnboarding(page);
   await expect(page.getByRole("heading", { name: "Free trial" })).toBeInViewport();
 });

@@ -1,3 +1,9 @@
+import {
+  holdPageBehind,
+  modalDialog,
+  styledElement as element,
+  systemPrefersReducedMotion,
+} from "./modal_overlay_dom";
 import type { RewardedAdDisplay, RewardedAdPresentation, RewardedAdReward } from "./rewarded_ads_client";
 
 // The web build's stand-in for a rewarded advertisement: a full-screen dialog of our own, in
@@ -59,29 +65,6 @@ export const DEFAULT_OVERLAY_REWARD: RewardedAdReward = { type: "reward", amount
 
 let overlayCount = 0;
 
-function systemPrefersReducedMotion(): boolean {
-  try {
-    return globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
-  } catch {
-    return false;
-  }
-}
-
-type Styles = Record<string, string>;
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  styles: Styles,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  // Through the CSS object model, which a content security policy without inline styles allows.
-  for (const [property, value] of Object.entries(styles)) node.style.setProperty(property, value);
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 const noPresentation: RewardedAdPresentation = { grantNow: () => undefined, remove: () => undefined };
 
 /** The overlay as the browser client's way of presenting an ad. */
@@ -110,44 +93,14 @@ function presentOverlay(
   const reducedMotion = (options.reducedMotion ?? systemPrefersReducedMotion)();
   const id = `corlin-ad-overlay-${++overlayCount}`;
 
-  const root = element(doc, "div", {
-    position: "fixed",
-    inset: "0",
-    "z-index": "2147483647",
-    display: "flex",
-    "align-items": "center",
-    "justify-content": "center",
-    padding: "24px",
-    background: colors.scrim,
-    "font-family": "inherit",
+  const { root, card } = modalDialog(doc, {
+    id,
+    colors,
+    title: texts.title,
+    body: texts.body,
+    maxWidth: 420,
   });
-  root.setAttribute("role", "dialog");
-  root.setAttribute("aria-modal", "true");
-  root.setAttribute("aria-labelledby", `${id}-title`);
-  root.setAttribute("aria-describedby", `${id}-body`);
   root.dataset["corlinAdOverlay"] = "";
-
-  const card = element(doc, "div", {
-    width: "100%",
-    "max-width": "420px",
-    "box-sizing": "border-box",
-    padding: "24px",
-    "border-radius": "16px",
-    background: colors.surface,
-    color: colors.text,
-    display: "flex",
-    "flex-direction": "column",
-    gap: "16px",
-  });
-  const title = element(doc, "h2", { margin: "0", "font-size": "18px", "font-weight": "500" }, texts.title);
-  title.id = `${id}-title`;
-  const body = element(
-    doc,
-    "p",
-    { margin: "0", "font-size": "14px", "line-height": "1.45", color: colors.secondaryText },
-    texts.body,
-  );
-  body.id = `${id}-body`;
 
   const track = element(doc, "div", {
     height: "6px",
@@ -190,8 +143,7 @@ function presentOverlay(
   );
   close.type = "button";
 
-  card.append(title, body, track, countdown, status, close);
-  root.append(card);
+  card.append(track, countdown, status, close);
 
   let remaining = total;
   let granted = false;
@@ -216,13 +168,7 @@ function presentOverlay(
   };
 
   // The page below stays out of reach (and of the accessibility tree) while the ad is shown.
-  const madeInert: Element[] = [];
-  for (const sibling of Array.from(doc.body.children)) {
-    if (sibling.hasAttribute("inert")) continue;
-    sibling.setAttribute("inert", "");
-    madeInert.push(sibling);
-  }
-  const previousFocus = doc.activeElement;
+  const releasePage = holdPageBehind(doc);
 
   const teardown = () => {
     if (removed) return;
@@ -230,10 +176,7 @@ function presentOverlay(
     if (interval !== undefined) clearInterval(interval);
     doc.removeEventListener("keydown", onKeyDown, true);
     root.remove();
-    for (const sibling of madeInert) sibling.removeAttribute("inert");
-    if (previousFocus && previousFocus.isConnected && "focus" in previousFocus) {
-      (previousFocus as HTMLElement).focus();
-    }
+    releasePage();
   };
 
   const dismiss = () => {

@@ -372,9 +372,9 @@ describe("external sign-in", () => {
   it("one flow at a time: a second call gives false and reports nothing; an unknown one still raises", async () => {
     let release!: () => void;
     provider = newProvider({
-      google: async (start) => {
+      google: async (start, context) => {
         await new Promise<void>((resolve) => (release = resolve));
-        return google("g-one")(start);
+        return google("g-one")(start, context);
       },
     });
     const first = provider.signInWithProvider("google", null, () => true);

@@ -43,3 +43,23 @@ export function usePopGuard(canPop: boolean, onPopRefused?: () => void): void {
     [entry],
   );
 }
+
+const pageStates = new WeakMap<AppPageEntry, unknown>();
+
+/**
+ * State owned by the calling view's page entry, for pages that are loaded lazily and so
+ * cannot declare it in their route's page definition: made on the first render for the entry,
+ * disposed when the entry leaves the stack, never by an unmount (StrictMode's second mount
+ * finds the same state). `create` must only construct; start work from the state's own start.
+ */
+export function usePageState<S extends { dispose(): void }>(create: (entry: AppPageEntry) => S): S {
+  const entry = usePageEntry();
+  let state = pageStates.get(entry) as S | undefined;
+  if (state === undefined) {
+    const created = create(entry);
+    state = created;
+    pageStates.set(entry, created);
+    void entry.result.then(() => created.dispose());
+  }
+  return state;
+}

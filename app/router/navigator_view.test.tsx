@@ -82,7 +82,7 @@ describe("the navigator view", () => {
     const router = appRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
-    await shown(router, () => router.push("/login_screen"), "Sign in");
+    await shown(router, () => router.push("/country_selection_screen"), "Countries");
     const layers = [...document.querySelectorAll(".corlin-page")];
     expect(layers.map((layer) => layer.className)).toEqual([
       "corlin-page corlin-page--fade",

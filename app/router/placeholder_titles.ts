@@ -2,9 +2,6 @@ import type { Texts } from "../l10n/localized_text";
 
 /** Titles of the pages that still show a placeholder. */
 export const placeholderTitles = {
-  login: { en: "Sign in", ru: "Вход", uk: "Вхід" },
-  createAccount: { en: "Create an account", ru: "Создать аккаунт", uk: "Створити акаунт" },
-  forgotPassword: { en: "Recover access", ru: "Восстановить доступ", uk: "Відновити доступ" },
   home: { en: "Corlin", ru: "Corlin", uk: "Corlin" },
   countries: { en: "Countries", ru: "Страны", uk: "Країни" },
   settings: { en: "Settings", ru: "Настройки", uk: "Налаштування" },

@@ -34,9 +34,19 @@ const OnboardingScreen = lazy(() =>
     default: module.OnboardingScreen,
   })),
 );
-const LoginScreen = placeholderScreen<{ initialEmail: string | undefined }>(titles.login);
-const CreateAccountScreen = placeholderScreen(titles.createAccount);
-const ForgotPaswordScreen = placeholderScreen(titles.forgotPassword);
+const LoginScreen = lazy(() =>
+  import("../features/login_screen/login_screen").then((module) => ({ default: module.LoginScreen })),
+);
+const CreateAccountScreen = lazy(() =>
+  import("../features/create_account_screen/create_account_screen").then((module) => ({
+    default: module.CreateAccountScreen,
+  })),
+);
+const ForgotPaswordScreen = lazy(() =>
+  import("../features/forgot_password_screen/forgot_password_screen").then((module) => ({
+    default: module.ForgotPaswordScreen,
+  })),
+);
 const MyHomePage = placeholderScreen(titles.home);
 const CountrySelectionScreen = placeholderScreen<{
   asTab: boolean;

@@ -116,14 +116,7 @@ export function plainTunnelInput(probe: SingboxTunnelProbe): XrayConfigInput {
   };
 }
 
-/** An HTTP error with an answer, as the backend client raises it. */
-export function httpError(status: number, body: unknown = {}, url = "/v1/test/"): HttpClientException {
-  return new HttpClientException(
-    "badResponse",
-    { url, method: "POST", headers: {} },
-    { status, headers: {}, data: body },
-  );
-}
+export { httpError } from "./http_failures";
 
 /** A 401 "session_revoked" answer to a release that was sent with `token`. */
 export function revokedReleaseError(token: string): HttpClientException {

@@ -46,6 +46,12 @@ describe("AppTheme.appBar", () => {
     expect(onBack).toHaveBeenCalledTimes(1);
   });
 
+  it("with an empty title leaves the heading to the page", () => {
+    renderInApp(AppTheme.appBar(""));
+    expect(screen.queryByRole("heading")).toBeNull();
+    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+  });
+
   it("has no back button when asked for none", () => {
     renderInApp(AppTheme.appBar("Settings", { back: false }));
     expect(screen.queryByRole("button")).toBeNull();

@@ -71,14 +71,19 @@ export function AppTopBar({ title, actions, back = true, onBack }: AppTopBarOpti
             </Tooltip>
           )}
         </Box>
-        <Typography
-          component="h1"
-          tabIndex={-1}
-          noWrap
-          sx={{ fontSize: 17, fontWeight: 500, textAlign: centred ? "center" : "start", outline: "none" }}
-        >
-          {title}
-        </Typography>
+        {title ? (
+          <Typography
+            component="h1"
+            tabIndex={-1}
+            noWrap
+            sx={{ fontSize: 17, fontWeight: 500, textAlign: centred ? "center" : "start", outline: "none" }}
+          >
+            {title}
+          </Typography>
+        ) : (
+          // No empty heading: the page's own heading then names it.
+          <Box />
+        )}
         <Box sx={{ display: "flex", alignItems: "center", justifySelf: "end" }}>{actions}</Box>
       </Toolbar>
     </AppBar>

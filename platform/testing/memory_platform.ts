@@ -1,3 +1,4 @@
+import { MemoryAccountSignIn, setAccountSignIn } from "../account_sign_in";
 import { MemoryAnalyticsClient, setAnalyticsClient } from "../analytics_client";
 import { MemoryAppLinks, setAppLinks } from "../app_links";
 import { MemoryClipboard, setClipboard } from "../clipboard";
@@ -38,6 +39,7 @@ export function installMemoryPlatform(): () => void {
     setClipboard(new MemoryClipboard()),
     setShareSheet(new MemoryShareSheet()),
     setLicenseRegistry(new MemoryLicenseRegistry()),
+    setAccountSignIn(new MemoryAccountSignIn()),
   ];
   return () => {
     for (const restore of restores.reverse()) restore();

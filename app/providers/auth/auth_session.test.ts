@@ -18,6 +18,7 @@ import {
   type AuthBackend,
   type JsonMap,
 } from "../auth_provider";
+import type { ExternalAuthContext, ExternalAuthMethods } from "./auth_types";
 
 // Ordering, staleness and storage failures of the account holder, over a scripted backend.
 
@@ -67,17 +68,13 @@ let lines: string[];
 let restoreLog: () => void;
 let analytics: RecordingAnalytics;
 
-function holder(backend: AuthBackend): AuthProvider {
-  const created = new AuthProvider(
-    backend,
-    {},
-    {
-      secureStorage: storage,
-      getDeviceId: async () => "0123456789abcdef0123456789abcdef",
-      getDeviceInfo: async () => new DeviceInfo("smartphone", "14", "Maker Phone"),
-      interfaceLanguage: () => "uk",
-    },
-  );
+function holder(backend: AuthBackend, methods: ExternalAuthMethods = {}): AuthProvider {
+  const created = new AuthProvider(backend, methods, {
+    secureStorage: storage,
+    getDeviceId: async () => "0123456789abcdef0123456789abcdef",
+    getDeviceInfo: async () => new DeviceInfo("smartphone", "14", "Maker Phone"),
+    interfaceLanguage: () => "uk",
+  });
   created.connectionProvider = { quickInternetCheck: async () => online };
   return created;
 }
@@ -179,6 +176,73 @@ describe("overlapping sign-ins", () => {
     answer.complete({ token: "t" });
     expect((await login) as Error).toBeInstanceOf(StateError);
     expect(storage.values.has("token")).toBe(false);
+  });
+});
+
+describe("an external provider that never answers", () => {
+  const started = { attempt_id: "a-1", client_id: "c", nonce: "n" };
+
+  function hangingProvider() {
+    const contexts: ExternalAuthContext[] = [];
+    const reached = new Completer<void>();
+    const answer = new Completer<Record<string, string> | null>();
+    const { backend, names } = scriptedBackend({
+      startExternalAuth: () => started,
+      completeExternalAuth: () => ({ token: "late" }),
+    });
+    const auth = holder(backend, {
+      google: (_start, context) => {
+        contexts.push(context);
+        reached.complete();
+        return answer.promise;
+      },
+    });
+    return { auth, contexts, reached: reached.promise, answer, names };
+  }
+
+  it("counts as cancelled after five minutes: the buttons come back and a late answer is dropped", async () => {
+    vi.useFakeTimers();
+    const { auth, contexts, reached, answer, names } = hangingProvider();
+    const flow = auth.signInWithProvider("google", null, () => true);
+    await reached;
+    expect(auth.externalAuthBusy).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
+    expect(auth.externalAuthBusy).toBe(true);
+    expect(contexts[0]!.signal.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(await flow).toBe(false);
+    expect(auth.externalAuthBusy).toBe(false);
+    expect(contexts[0]!.signal.aborted).toBe(true);
+    answer.complete({ id_token: "too late" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).not.toContain("completeExternalAuth");
+    expect(auth.token).toBeNull();
+    expect(lines).toContain("AuthProvider: External sign-in: the provider did not answer in time");
+  });
+
+  it("ends at once as cancelled when the holder is disposed", async () => {
+    const { auth, contexts, reached } = hangingProvider();
+    const flow = auth.signInWithProvider("google", null, () => true);
+    await reached;
+    auth.dispose();
+    expect(await flow).toBe(false);
+    expect(contexts[0]!.signal.aborted).toBe(true);
+  });
+
+  it("a provider that answers in time is waited for, and its time limit ends with it", async () => {
+    vi.useFakeTimers();
+    const { auth, reached, answer, names } = hangingProvider();
+    const flow = auth.signInWithProvider("google", null, () => true);
+    await reached;
+    await vi.advanceTimersByTimeAsync(4 * 60_000);
+    answer.complete({ id_token: "t" });
+    expect(await flow).toBe(true);
+    expect(names()).toContain("completeExternalAuth");
+    await vi.advanceTimersByTimeAsync(2 * 60_000);
+    expect(auth.token).toBe("late");
+    expect(lines).not.toContain("AuthProvider: External sign-in: the provider did not answer in time");
   });
 });
 

@@ -32,6 +32,9 @@ import {
 
 export const LOGIN_TIME_LIMIT_MS = 15_000;
 
+/** How long an external sign-in waits for its provider before it counts as cancelled. */
+export const EXTERNAL_PROVIDER_TIME_LIMIT_MS = 5 * 60_000;
+
 const ACCOUNT_CHANGED = "Account changed";
 
 export interface AuthProviderOptions extends Partial<AuthProviderServices> {
@@ -62,6 +65,8 @@ export abstract class AuthSession extends ChangeNotifier {
   private _externalAuthBusy = false;
   private _credentialChain: Promise<void> = Promise.resolve();
   private _tokenRefreshSubscription: Subscription | null = null;
+  /** Ends each wait for an external provider as cancelled. */
+  private readonly _providerWaits = new Set<() => void>();
 
   hasActiveSubscription = false;
   hasTrialSubscription = false;
@@ -362,7 +367,7 @@ export abstract class AuthSession extends ChangeNotifier {
       if (!stillCurrent()) return cancel();
 
       stage = "provider";
-      const credentials = await handler(start);
+      const credentials = await this._awaitProvider(handler, start);
       if (!stillCurrent() || credentials === null || credentials === undefined) return cancel();
       report("returned");
       stage = "complete";
@@ -385,6 +390,47 @@ export abstract class AuthSession extends ChangeNotifier {
       finish("failed");
       throw error;
     }
+  }
+
+  /**
+   * The provider's credentials, or null (cancelled) when it did not answer within the time
+   * limit or the holder was disposed meanwhile: a provider that never settles must not keep
+   * every sign-in button disabled. The handler is told through its signal; a late answer is
+   * dropped.
+   */
+  private _awaitProvider(
+    handler: ExternalAuthHandler,
+    start: JsonMap,
+  ): Promise<Record<string, string> | null | undefined> {
+    const abort = new AbortController();
+    const answer = Promise.resolve().then(() => handler(start, { signal: abort.signal }));
+    answer.catch(() => undefined);
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        clearTimeout(timer);
+        this._providerWaits.delete(giveUp);
+      };
+      const giveUp = () => {
+        settle();
+        abort.abort();
+        resolve(null);
+      };
+      const timer = setTimeout(() => {
+        logger.auth("External sign-in: the provider did not answer in time");
+        giveUp();
+      }, EXTERNAL_PROVIDER_TIME_LIMIT_MS);
+      this._providerWaits.add(giveUp);
+      answer.then(
+        (credentials) => {
+          settle();
+          resolve(credentials);
+        },
+        (error: unknown) => {
+          settle();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 
   // ---- start-up token check and restore ----
@@ -516,6 +562,7 @@ export abstract class AuthSession extends ChangeNotifier {
   override dispose(): void {
     super.dispose();
     this._sessionGeneration += 1;
+    for (const giveUp of [...this._providerWaits]) giveUp();
     this._tokenRefreshSubscription?.cancel();
     this._tokenRefreshSubscription = null;
   }

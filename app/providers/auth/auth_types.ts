@@ -11,12 +11,21 @@ export {
 
 // Types of the account holder shared with the screens, the edition and the backend calls.
 
+/** What the account holder hands a sign-in method beside the start answer. */
+export interface ExternalAuthContext {
+  /** Aborted when the holder stops waiting for the provider; the method then closes its sign-in UI. */
+  readonly signal: AbortSignal;
+}
+
 /**
  * One external sign-in method of the edition: takes the backend's start-of-sign-in answer and
  * gives the provider's credential fields to send, or null when the user cancelled. Fails with
  * `ExternalAuthException`.
  */
-export type ExternalAuthHandler = (startAnswer: Readonly<JsonMap>) => Promise<Record<string, string> | null>;
+export type ExternalAuthHandler = (
+  startAnswer: Readonly<JsonMap>,
+  context: ExternalAuthContext,
+) => Promise<Record<string, string> | null>;
 
 /** The edition's table of external sign-in methods, by method name, in offer order. */
 export type ExternalAuthMethods =
