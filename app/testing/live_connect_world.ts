@@ -226,9 +226,7 @@ export class LiveConnectWorld {
   static async create(stand: LiveStandIn): Promise<LiveConnectWorld> {
     const world = new LiveConnectWorld(stand);
     const { auth, servers, state } = world;
-    await auth.loginUser(liveDeviceId, stand.state.demo.premiumEmail, null, stand.state.demo.password);
-    const token = auth.token;
-    if (!token) throw new StateError("The world's sign-in gave no token");
+    const token = await world.signIn();
     await auth.checkActiveSubscription();
     servers.setAccountToken(token);
     await servers.getUniqueCountries(token);
@@ -244,6 +242,25 @@ export class LiveConnectWorld {
     state._accountToken = token;
     state._connectionProvider = world.connection;
     return world;
+  }
+
+  /**
+   * What start-up and the screen's first frame do on every account change: the server holder
+   * follows the token, then the screen's account listener runs. Gives the remover.
+   */
+  followAccount(state: MyHomePageState = this.state): () => void {
+    return this.auth.addListener(() => {
+      this.servers.setAccountToken(this.auth.token);
+      state._onAccountChanged();
+    });
+  }
+
+  /** Signs in with a password (the premium demo account by default), as the login screen does. */
+  async signIn(email: string = this.stand.state.demo.premiumEmail): Promise<string> {
+    await this.auth.loginUser(liveDeviceId, email, null, this.stand.state.demo.password);
+    const token = this.auth.token;
+    if (!token) throw new StateError("The sign-in gave no token");
+    return token;
   }
 
   /** Ends the screen without stopping its tunnel, as when the app's process ends. */

@@ -120,10 +120,18 @@ export { httpError } from "./http_failures";
 
 /** A 401 "session_revoked" answer to a release that was sent with `token`. */
 export function revokedReleaseError(token: string): HttpClientException {
+  return refusedReleaseError(token, { error_code: "session_revoked" });
+}
+
+/** A 401 answer to a release that was sent with `token` (by default: a token the backend does not know). */
+export function refusedReleaseError(
+  token: string,
+  body: unknown = { detail: "Invalid token." },
+): HttpClientException {
   return new HttpClientException(
     "badResponse",
     { url: "/v1/delete_user_from_server/", method: "POST", headers: { Authorization: token } },
-    { status: 401, headers: {}, data: { error_code: "session_revoked" } },
+    { status: 401, headers: {}, data: body },
   );
 }
 

@@ -13,6 +13,7 @@ import {
   httpError,
   markBusy,
   OrchestrationHarness,
+  refusedReleaseError as refused,
   revokedReleaseError as revoked,
   useOrchestrationClock,
 } from "../../../testing/orchestration_harness";
@@ -199,6 +200,8 @@ describe("a pending stop or release", () => {
     ["no connection id known", true, new StateError("Unknown server connection")],
     ["a revoked session that is no longer signed in", true, revoked("token-0")],
     ["a revoked session of the signed-in account", false, revoked("token-1")],
+    ["a token unknown since its logout", true, refused("token-0")],
+    ["an unknown token that is still signed in", false, refused("token-1")],
     ["a time-out", false, new TimeoutException("Release timed out")],
     ["a failed read", false, new StateError("Secure storage unavailable")],
   ])("whose release fails with %s is dropped and connects: %s", async (_name, dropped, failure) => {

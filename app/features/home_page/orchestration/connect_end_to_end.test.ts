@@ -131,3 +131,26 @@ describe("failure paths", () => {
     expect(stand.state.terminations.get(otherPhone)).toBeDefined();
   });
 });
+
+describe("signing out", () => {
+  it("during a connect: the release refused after the logout is dropped, and after signing in again a tap connects", async () => {
+    const live = await signedIn();
+    const { state, connection, engine } = live;
+    live.followAccount();
+    // The tunnel comes up slowly, so that the sign-out falls between grant and verification.
+    engine.options.connectDelayMs = 5000;
+    const tap = state._toggleConnection();
+    await drive(() => grantsOfAccount().length === 1);
+    expect(state._verifiedAttempt).toBeUndefined();
+
+    await settled(live.auth.logoutUser());
+    await settled(tap);
+    engine.options.connectDelayMs = 0;
+
+    await settled(live.signIn());
+    await settled(state._toggleConnection());
+    expect(connection.outcome).toBe("connected");
+    expect(grantsOfAccount()).toEqual([state._serverConnectionId]);
+    expect(state._registrationCleanup).toBeUndefined();
+  });
+});

@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { PlatformException, StateError, TimeoutException } from "@corlin/platform/errors";
-import { revokedReleaseError as revokedFor } from "../../../testing/orchestration_harness";
+import {
+  refusedReleaseError as refusedFor,
+  revokedReleaseError as revokedFor,
+} from "../../../testing/orchestration_harness";
 import { VpnConnectionAttempt } from "../../../providers/vpn_connection_attempt";
 import { RegistrationLedger } from "./registration_ledger";
 import type { ReleaseOperation } from "./registration_ledger";
@@ -130,6 +133,9 @@ describe("releases dropped as ones that can never succeed", () => {
     ["a failed read", new StateError("Secure storage unavailable"), false],
     ["a revoked session that is no longer signed in", revokedFor("token-0"), true],
     ["a revoked session of the signed-in account", revokedFor("token-1"), false],
+    ["a token unknown since its logout, no longer signed in", refusedFor("token-0"), true],
+    ["a token the backend does not know that is still signed in", refusedFor("token-1"), false],
+    ["another refusal of a token no longer signed in", refusedFor("token-0", { error_code: "x" }), true],
     ["a time-out", new TimeoutException("Release timed out"), false],
   ])("a release failing with %s can never succeed: %s", (_name, error, never) => {
     expect(RegistrationLedger.canNeverSucceed(error, "token-1")).toBe(never);

@@ -255,13 +255,15 @@ export class RegistrationLedger extends ChangeNotifier {
   /**
    * A release that can never succeed, so it must not hold every later connect back: the
    * adopted tunnel's ownership was disproven by a completed read, no connection id is known at
-   * all, or the backend revoked a session that is no longer the signed-in one (`token`).
-   * Time-outs and read errors are not among them: those may succeed on the next tap.
+   * all, or the backend refused (401) a token that is no longer the signed-in one (`token`):
+   * revoked, or unknown since its logout. A release is always retried with the token it was
+   * made with, so it would be refused for ever. Time-outs and read errors are not among them:
+   * those may succeed on the next tap.
    */
   static canNeverSucceed(error: unknown, token: string | null | undefined): boolean {
     if (error instanceof PlatformException) return error.code === VpnFailureCode.notConnected;
     if (error instanceof StateError) return error.message === "Unknown server connection";
-    if (error instanceof HttpClientException && _isRevokedAuthorization(error)) {
+    if (error instanceof HttpClientException && error.status === 401) {
       const sentWith = requestToken(error);
       return sentWith !== undefined && sentWith !== token;
     }
