@@ -50,6 +50,13 @@ export class AuthRepository {
   async logoutUser(token: string): Promise<void> {
     await this.api.logoutUser(token);
   }
+  /** The logout releases this device's VPN registration of the account with these two. */
+  storedConnectionId(token: string): Promise<string | null> {
+    return this.api.storedConnectionId(token);
+  }
+  deleteUserFromServer(connectionId: string, token: string): Promise<void> {
+    return this.api.deleteUserFromServer(connectionId, token);
+  }
   setUserEmail(email: string, token: string): Promise<JsonMap> {
     return this.api.setUserEmail(email, token);
   }

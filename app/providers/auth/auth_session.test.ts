@@ -324,6 +324,78 @@ describe("logout", () => {
     expect(names().at(-1)).toBe("logoutUser");
   });
 
+  describe("the device's VPN registration is released with the still-valid token first", () => {
+    const stored = "0c6f1f5e-2a5b-4c1d-9e8f-7a6b5c4d3e2f";
+    const hang = () => new Promise<never>(() => undefined);
+
+    it.each<[string, Partial<Record<keyof AuthBackend, (...args: unknown[]) => unknown>>, string[]]>([
+      ["released", {}, ["storedConnectionId", "deleteUserFromServer", "logoutUser"]],
+      ["none stored", { storedConnectionId: () => null }, ["storedConnectionId", "logoutUser"]],
+      [
+        "a release that fails",
+        {
+          deleteUserFromServer: () => {
+            throw new PlatformException("X");
+          },
+        },
+        ["storedConnectionId", "deleteUserFromServer", "logoutUser"],
+      ],
+      [
+        "a read that fails",
+        { storedConnectionId: () => Promise.reject(new StateError("x")) },
+        ["storedConnectionId", "logoutUser"],
+      ],
+    ])("%s: then the backend logout", async (_name, answers, sent) => {
+      const { backend, calls, names } = scriptedBackend({
+        loginUser: () => ({ token: "t" }),
+        getUser: () => profile(),
+        storedConnectionId: () => stored,
+        deleteUserFromServer: () => undefined,
+        logoutUser: () => undefined,
+        ...answers,
+      });
+      const auth = holder(backend);
+      await auth.loginUser("d", null, null, "p");
+      calls.length = 0;
+      await auth.logoutUser();
+      expect(names()).toEqual(sent);
+      for (const [, args] of calls) expect(args.at(-1)).toBe("t");
+      if (sent.includes("deleteUserFromServer")) expect(calls[1]?.[1]).toEqual([stored, "t"]);
+    });
+
+    it("a release that does not answer holds the logout back 10 s at most", async () => {
+      const { backend, names } = scriptedBackend({
+        loginUser: () => ({ token: "t" }),
+        getUser: () => profile(),
+        storedConnectionId: () => stored,
+        deleteUserFromServer: hang,
+        logoutUser: () => undefined,
+      });
+      const auth = holder(backend);
+      await auth.loginUser("d", null, null, "p");
+      vi.useFakeTimers();
+      const logout = auth.logoutUser();
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(names().at(-1)).toBe("deleteUserFromServer");
+      await vi.advanceTimersByTimeAsync(1);
+      await logout;
+      expect(names().at(-1)).toBe("logoutUser");
+      expect(lines).toContain("LOG: VPN registration release at logout failed: TimeoutException");
+    });
+
+    it("a session the backend ended releases nothing", async () => {
+      const { backend, names } = scriptedBackend({
+        loginUser: () => ({ token: "t" }),
+        getUser: () => profile(),
+      });
+      const auth = holder(backend);
+      await auth.loginUser("d", null, null, "p");
+      await auth.endDeviceSession("t", "session_revoked");
+      expect(names()).not.toContain("storedConnectionId");
+      expect(names()).not.toContain("deleteUserFromServer");
+    });
+  });
+
   it("a revoked session of another token changes nothing", async () => {
     const { backend } = scriptedBackend({ loginUser: () => ({ token: "t" }), getUser: () => profile() });
     const auth = holder(backend);

@@ -31,6 +31,8 @@ import {
 // token check, restore, logout and deletion flows. The account-data side builds on it.
 
 export const LOGIN_TIME_LIMIT_MS = 15_000;
+/** How long a logout waits for the release of the device's VPN registration. */
+export const LOGOUT_RELEASE_TIME_LIMIT_MS = 10_000;
 
 /** How long an external sign-in waits for its provider before it counts as cancelled. */
 export const EXTERNAL_PROVIDER_TIME_LIMIT_MS = 5 * 60_000;
@@ -500,7 +502,8 @@ export abstract class AuthSession extends ChangeNotifier {
 
   /**
    * Signs out locally at once, then removes the stored credentials and caches and, unless the
-   * backend already ended the session, logs out there. A storage failure is raised after that.
+   * backend already ended the session, releases the device's VPN registration and logs out
+   * there. A storage failure is raised after that.
    */
   async logoutUser({ serverRevoked = false }: { serverRevoked?: boolean } = {}): Promise<void> {
     const oldToken = this._token;
@@ -524,6 +527,7 @@ export abstract class AuthSession extends ChangeNotifier {
     }
 
     if (oldToken !== null && !serverRevoked) {
+      await this._releaseVpnRegistration(oldToken);
       try {
         await this._repository.logoutUser(oldToken);
       } catch {
@@ -531,6 +535,24 @@ export abstract class AuthSession extends ChangeNotifier {
       }
     }
     if (storageError !== null) throw storageError;
+  }
+
+  /**
+   * Releases the account's VPN registration on this device while the token is still valid at
+   * the backend: once logged out, a release with it is refused, and the registration would keep
+   * a slot of the account (another device of the same type gets "vpn_type_conflict"). A
+   * registration already released or replaced answers without harm. Never fails.
+   */
+  private async _releaseVpnRegistration(token: string): Promise<void> {
+    const release = async () => {
+      const connectionId = await this._repository.storedConnectionId(token);
+      if (connectionId) await this._repository.deleteUserFromServer(connectionId, token);
+    };
+    try {
+      await withTimeout(release(), LOGOUT_RELEASE_TIME_LIMIT_MS, "VPN registration release timed out");
+    } catch (error) {
+      logger.log("VPN registration release at logout failed: " + errorTypeName(error));
+    }
   }
 
   /** Ends the session the backend revoked, when it is the signed-in one. */

@@ -55,6 +55,8 @@ export type AuthBackend = Pick<
   | "getRegistrationConfig"
   | "checkToken"
   | "logoutUser"
+  | "storedConnectionId"
+  | "deleteUserFromServer"
   | "getUser"
   | "setEmailNotifications"
   | "setUserEmail"

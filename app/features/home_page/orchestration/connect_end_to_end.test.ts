@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "@corlin/platform/logger";
+import { TamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox";
 import { LiveConnectWorld, liveStandIn, type LiveStandIn } from "../../../testing/live_connect_world";
 import { drive, settled } from "../../../testing/live_test_support";
 import { DisconnectDialog } from "./disconnect_dialog";
@@ -133,6 +134,32 @@ describe("failure paths", () => {
 });
 
 describe("signing out", () => {
+  /** The account page's logout: the engine stopped through a client of its own, then the sign-out. */
+  async function logOut(live: LiveConnectWorld): Promise<void> {
+    await new TamselSingbox(() => undefined).stopSingbox();
+    live.connection.notifyVpnDisconnected();
+    await live.auth.logoutUser();
+  }
+
+  it("while connected releases the registration with the still-valid token before the backend logout", async () => {
+    const live = await signedIn();
+    const { state } = live;
+    live.followAccount();
+    await settled(state._toggleConnection());
+    const token = live.auth.token;
+    expect(grantsOfAccount()).toEqual([state._serverConnectionId]);
+
+    await settled(logOut(live));
+    expect(grantsOfAccount()).toEqual([]);
+    const order = stand.backend.requests
+      .filter((request) => request.path === RELEASE || request.path === "/v1/logout/")
+      .map((request) => `${request.path} ${request.headers.authorization === token ? "token" : "other"}`);
+    expect(order).toEqual([`${RELEASE} token`, "/v1/logout/ token"]);
+    expect(stand.state.sessions.has(token!)).toBe(false);
+    await settled(state._pendingStop ?? Promise.resolve());
+    expect(state._nativeStatus.value?.state).toBe("DISCONNECTED");
+  });
+
   it("during a connect: the release refused after the logout is dropped, and after signing in again a tap connects", async () => {
     const live = await signedIn();
     const { state, connection, engine } = live;
