@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { StateError } from "@corlin/platform/errors";
 import { httpClientFactory, MemoryHttpNetwork, setHttpClientFactory } from "@corlin/platform/http_client";
+import type { ScriptedReply } from "@corlin/platform/http_client";
 import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { JsonDouble } from "@corlin/platform/json";
@@ -19,6 +20,12 @@ import {
   VpnGrantStorageException,
   type ApiRequest,
 } from "./api_service";
+import {
+  ANSWER_TOO_LARGE_MESSAGE,
+  CALL_DEADLINE_MESSAGE,
+  MAX_ANSWER_BYTES,
+  callDeadlineMs,
+} from "./api_transport";
 
 const CLOSED = "http://127.0.0.1:9";
 const previousFactory = httpClientFactory();
@@ -402,6 +409,100 @@ describe("time-outs on the clock", () => {
     network.on(`${A}/v1/routing_policy/`, { fail: "socket" });
     expect((await failure(get(new ApiService()))).kind).toBe("connectionError");
     expect(network.requests.filter((r) => r.url.endsWith("/v1/routing_policy/"))).toHaveLength(1);
+  });
+});
+
+describe("answers too large or never complete", () => {
+  const A = "https://api.test";
+  const B = "https://alt.test";
+  const MiB = 1024 * 1024;
+  let network: MemoryHttpNetwork;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    network = new MemoryHttpNetwork();
+    setHttpClientFactory(network.createClient);
+    overrideSettings({ apiBaseUrls: [A, B] });
+    ApiConfig.resetForTesting();
+    network.on(`${B}/version/`, { status: 200 });
+  });
+
+  const login = (api = new ApiService(), extra: Partial<ApiRequest> = {}) =>
+    api.request({ method: "POST", url: `${A}/v1/login/`, body: "{}", ...extra });
+  const text = { "Content-Type": "text/plain" };
+
+  it.each<[string, ScriptedReply]>([
+    [
+      "declared over the limit",
+      { headers: { ...text, "Content-Length": String(MAX_ANSWER_BYTES + 1) }, body: "x" },
+    ],
+    [
+      "over the limit in chunks",
+      { headers: text, body: Array.from({ length: 9 }, () => new Uint8Array(MiB)) },
+    ],
+    [
+      "over the limit with a smaller declared length",
+      { headers: { ...text, "Content-Length": "10" }, body: [new Uint8Array(MAX_ANSWER_BYTES), "x"] },
+    ],
+  ])("an answer %s is refused with a clear error, not retried and not queued", async (_name, reply) => {
+    network.on(`${A}/v1/login/`, { status: 200, ...reply });
+    network.on(`${A}/v1/routing_policy/`, { status: 200, ...reply });
+    for (const call of [
+      login(),
+      new ApiService().request({ method: "GET", url: `${A}/v1/routing_policy/` }),
+    ]) {
+      const error = await failure(call);
+      expect([error.kind, error.message, error.status]).toEqual([
+        "unknown",
+        ANSWER_TOO_LARGE_MESSAGE,
+        undefined,
+      ]);
+    }
+    expect(network.requests.map((r) => r.url)).not.toContain(`${B}/version/`);
+    expect(queued()).toEqual([]);
+  });
+
+  it("an answer of exactly the limit is read", async () => {
+    network.on(`${A}/v1/login/`, {
+      status: 200,
+      headers: text,
+      body: new Uint8Array(MAX_ANSWER_BYTES).fill(32),
+    });
+    expect(((await login()).data as string).length).toBe(MAX_ANSWER_BYTES);
+  });
+
+  it.each([
+    ["the default time-outs", {}, 35_000],
+    ["a receive time-out of 90 s", { receiveTimeoutMs: 90_000 }, 110_000],
+  ])("an answer that drips ends at the call's deadline with %s", async (_name, extra, deadline) => {
+    // A blank a second: no pause reaches the body time-out.
+    network.on(`${A}/v1/login/`, {
+      status: 200,
+      headers: text,
+      chunkDelayMs: 1000,
+      body: Array(1000).fill(" "),
+    });
+    const call = failure(login(new ApiService(), extra));
+    let ended = false;
+    void call.then(() => (ended = true));
+    await vi.advanceTimersByTimeAsync(deadline - 1);
+    expect(ended).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await call;
+    expect([error.kind, error.message]).toEqual(["receiveTimeout", CALL_DEADLINE_MESSAGE]);
+    expect(callDeadlineMs(extra)).toBe(deadline);
+  });
+
+  it("a redirect chain counts against one deadline", async () => {
+    network.on(`${A}/v1/login/`, {
+      status: 307,
+      headers: { Location: `${A}/v1/login/` },
+      headDelayMs: 9_000,
+    });
+    const error = failure(login());
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect((await error).message).toBe(CALL_DEADLINE_MESSAGE);
+    expect(network.requests.filter((r) => r.url === `${A}/v1/login/`)).toHaveLength(4);
   });
 });
 

@@ -51,6 +51,13 @@ export const CONNECT_TIMEOUT_MS = 10_000;
 export const SEND_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 15_000;
 const MAX_REDIRECTS = 5;
+/**
+ * The largest answer read. Backend answers are a few kilobytes of JSON; a bigger one is refused
+ * before it is buffered whole.
+ */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+export const ANSWER_TOO_LARGE_MESSAGE = "Backend answer too large";
+export const CALL_DEADLINE_MESSAGE = "Backend call not answered within its deadline";
 
 export const FREE_ACCESS_PROTOCOL_HEADER = "X-Free-Access-Protocol";
 export const FREE_ACCESS_PROTOCOL = "android-yandex-v1";
@@ -239,10 +246,31 @@ function axiosHeaders(response: HttpResponse): AxiosHeaders {
 }
 
 /**
+ * The whole call's deadline: the sum of its phases' time-outs. Each phase alone is bounded, but
+ * an answer that drips a byte now and then would otherwise hold the call for as long as the
+ * server likes.
+ */
+export function callDeadlineMs(options: BackendRequestOptions = {}): number {
+  return (
+    (options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS) +
+    (options.sendTimeoutMs ?? SEND_TIMEOUT_MS) +
+    (options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS)
+  );
+}
+
+function declaredLength(response: HttpResponse): number | undefined {
+  const value = response.headers["content-length"];
+  if (value === undefined || !/^\d+$/.test(value.trim())) return undefined;
+  return Number(value.trim());
+}
+
+/**
  * The adapter: one plain client per request with the connection time-out, the receive
- * time-out bounding both the wait for the answer head and every pause in its body. Node's
- * client hands a request to the socket in one write and starts the head wait right after, so a
- * stalled send ends as a receive time-out. Redirects are followed by hand, only inside the API.
+ * time-out bounding both the wait for the answer head and every pause in its body, and the
+ * call's deadline over all of it (redirects included); the client is closed when it passes.
+ * Node's client hands a request to the socket in one write and starts the head wait right
+ * after, so a stalled send ends as a receive time-out. Redirects are followed by hand, only
+ * inside the API. Answers over `MAX_ANSWER_BYTES` are refused.
  */
 const platformAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig): Promise<AxiosResponse> => {
   const options = config.corlin ?? {};
@@ -252,6 +280,11 @@ const platformAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig)
   const info: HttpRequestInfo = { ...requestInfo(config, url), headers };
   const receive = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
   const client = createHttpClient({ connectTimeoutMs: options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS });
+  let pastDeadline = false;
+  const deadline = setTimeout(() => {
+    pastDeadline = true;
+    client.close(true);
+  }, callDeadlineMs(options));
   try {
     let hop: HttpRequest = {
       url,
@@ -272,7 +305,13 @@ const platformAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig)
       hop = nextRedirectHop(hop, response.status, target);
       response = await client.send(hop);
     }
-    const data = decodeBody(await response.readBytes(), response.headers["content-type"]);
+    const length = declaredLength(response);
+    if (length !== undefined && length > MAX_ANSWER_BYTES) {
+      response.cancel();
+      throw new HttpTransportException("bodyTooLarge", "Declared answer length exceeds the limit");
+    }
+    const bytes = await response.readBytes({ maxBytes: MAX_ANSWER_BYTES });
+    const data = decodeBody(bytes, response.headers["content-type"]);
     const status = response.status;
     const axiosResponse: AxiosResponse = {
       data,
@@ -296,9 +335,20 @@ const platformAdapter: AxiosAdapter = async (config: InternalAxiosRequestConfig)
     return axiosResponse;
   } catch (error) {
     if (error instanceof AdapterFailure) throw error;
+    if (pastDeadline) {
+      throw new AdapterFailure(
+        new HttpClientException("receiveTimeout", info, undefined, error, CALL_DEADLINE_MESSAGE),
+      );
+    }
+    if (error instanceof HttpTransportException && error.kind === "bodyTooLarge") {
+      throw new AdapterFailure(
+        new HttpClientException("unknown", info, undefined, error, ANSWER_TOO_LARGE_MESSAGE),
+      );
+    }
     const kind = error instanceof HttpTransportException ? transportKind(error) : "unknown";
     throw new AdapterFailure(new HttpClientException(kind, info, undefined, error));
   } finally {
+    clearTimeout(deadline);
     client.close(true);
   }
 };
