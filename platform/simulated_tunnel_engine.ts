@@ -212,6 +212,14 @@ export class SimulatedTunnelEngine {
     this.startFaults.push(typeof fault === "string" ? { code: fault } : fault);
   }
 
+  /** Forgets every fault set and not yet used: start, stop, initialisation and permission. */
+  clearFaults(): void {
+    this.startFaults.length = 0;
+    this.stopFault = undefined;
+    this.initializeFailure = undefined;
+    this.permission = "grant";
+  }
+
   /** The running tunnel drops: DISCONNECTED with the code (none for a drop without one). */
   dropTunnel(code: string | null): void {
     const session = this.session;

@@ -249,10 +249,17 @@ export class LiveConnectWorld {
    * follows the token, then the screen's account listener runs. Gives the remover.
    */
   followAccount(state: MyHomePageState = this.state): () => void {
-    return this.auth.addListener(() => {
-      this.servers.setAccountToken(this.auth.token);
-      state._onAccountChanged();
-    });
+    const unbind = this.bindAccountToken();
+    const remove = this.auth.addListener(() => state._onAccountChanged());
+    return () => {
+      remove();
+      unbind();
+    };
+  }
+
+  /** Start-up's binding alone: the server holder follows the account token (a screen's own listener comes from its `initState`). */
+  bindAccountToken(): () => void {
+    return this.auth.addListener(() => this.servers.setAccountToken(this.auth.token));
   }
 
   /** Signs in with a password (the premium demo account by default), as the login screen does. */
