@@ -6,7 +6,7 @@ import {
 } from "@corlin/platform/device_information";
 import { StateError } from "@corlin/platform/errors";
 import { MemoryHttpNetwork, setHttpClientFactory } from "@corlin/platform/http_client";
-import type { HttpClientFactory } from "@corlin/platform/http_client";
+import type { HttpClientFactory, ScriptedReply, ScriptedRequest } from "@corlin/platform/http_client";
 import { undiciHttpClientFactory } from "@corlin/platform/http_client_node";
 import { MemoryPreferences, setPreferences } from "@corlin/platform/preferences";
 import { MemorySecureStorage, setSecureStorage } from "@corlin/platform/secure_storage";
@@ -80,23 +80,40 @@ export async function liveStandIn(transport: LiveTransport = "memory"): Promise<
   };
 }
 
+/**
+ * Goes around every exchange of the in-memory transport (the stand-in's answers and the probes
+ * through a tunnel's readiness proxy), e.g. to delay it or to note when it starts and ends.
+ */
+export type ExchangeWrapper = (
+  request: ScriptedRequest,
+  answer: () => Promise<ScriptedReply>,
+) => Promise<ScriptedReply>;
+
+const direct: ExchangeWrapper = (_request, answer) => answer();
+
 /** A network whose requests for the stand-in's address are answered by its routes in-process. */
-export function standInNetwork(stand: LiveStandIn): MemoryHttpNetwork {
+export function standInNetwork(stand: LiveStandIn, exchange: ExchangeWrapper = direct): MemoryHttpNetwork {
   const origin = new URL(stand.url).origin;
   return new MemoryHttpNetwork().on(
     (request) => request.proxy === null && new URL(request.url).origin === origin,
-    async (request) => {
-      const url = new URL(request.url);
-      const answer = await stand.backend.answer({
-        method: request.method,
-        target: url.pathname + url.search,
-        headers: request.headers,
-        body: request.body ?? "",
-      });
-      if ("dropped" in answer) return { fail: "socket" };
-      return { status: answer.status, headers: answer.headers, body: answer.text };
-    },
+    (request) =>
+      exchange(request, async () => {
+        const url = new URL(request.url);
+        const answer = await stand.backend.answer({
+          method: request.method,
+          target: url.pathname + url.search,
+          headers: request.headers,
+          body: request.body ?? "",
+        });
+        if ("dropped" in answer) return { fail: "socket" };
+        return { status: answer.status, headers: answer.headers, body: answer.text };
+      }),
   );
+}
+
+export interface LiveWorldOptions {
+  /** Around every exchange of the in-memory transport. */
+  exchange?: ExchangeWrapper;
 }
 
 /** The screen as the orchestration sees it; dialogs wait until the caller answers them. */
@@ -153,7 +170,10 @@ export class LiveConnectWorld {
   readonly state: MyHomePageState;
   private readonly restores: (() => void)[] = [];
 
-  private constructor(readonly stand: LiveStandIn) {
+  private constructor(
+    readonly stand: LiveStandIn,
+    options: LiveWorldOptions,
+  ) {
     const previousSettings = settings();
     const { url } = stand;
     overrideSettings({
@@ -178,8 +198,8 @@ export class LiveConnectWorld {
       });
     } else {
       engine = new SimulatedTunnelEngine({ connectDelayMs: 0, stopDelayMs: 0 });
-      const network = standInNetwork(stand);
-      routeThroughReadinessProxy(network, engine);
+      const network = standInNetwork(stand, options.exchange);
+      routeThroughReadinessProxy(network, engine, options.exchange);
       factory = network.createClient;
     }
     // Every platform service in memory first, so the world also runs outside the test runner.
@@ -223,8 +243,8 @@ export class LiveConnectWorld {
    * server and starts the screen's engine, as the home screen has it after its first frame.
    * On the in-memory transport under fake timers, drive the returned promise on the clock.
    */
-  static async create(stand: LiveStandIn): Promise<LiveConnectWorld> {
-    const world = new LiveConnectWorld(stand);
+  static async create(stand: LiveStandIn, options: LiveWorldOptions = {}): Promise<LiveConnectWorld> {
+    const world = new LiveConnectWorld(stand, options);
     const { auth, servers, state } = world;
     const token = await world.signIn();
     await auth.checkActiveSubscription();

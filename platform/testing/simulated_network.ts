@@ -12,10 +12,20 @@ export function readinessProxyReply(engine: SimulatedTunnelEngine, request: Scri
   return { status: answer.status, headers: answer.headers, body: answer.body };
 }
 
-/** Sends every request made through a proxy to the engine's readiness proxy, in-process. */
-export function routeThroughReadinessProxy(network: MemoryHttpNetwork, engine: SimulatedTunnelEngine): void {
+/**
+ * Sends every request made through a proxy to the engine's readiness proxy, in-process;
+ * `around`, when given, goes around each answer (to delay it, or to note when it starts and ends).
+ */
+export function routeThroughReadinessProxy(
+  network: MemoryHttpNetwork,
+  engine: SimulatedTunnelEngine,
+  around?: (request: ScriptedRequest, answer: () => Promise<ScriptedReply>) => Promise<ScriptedReply>,
+): void {
   network.on(
     (request) => request.proxy !== null,
-    (request) => readinessProxyReply(engine, request),
+    (request) =>
+      around
+        ? around(request, async () => readinessProxyReply(engine, request))
+        : readinessProxyReply(engine, request),
   );
 }
