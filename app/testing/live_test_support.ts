@@ -1,5 +1,7 @@
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { StateError } from "@corlin/platform/errors";
+import { setLogSink } from "@corlin/platform/logger";
+import { liveStandIn, type LiveStandIn } from "./live_connect_world";
 
 /*
  * The clock of the end-to-end tests over the in-memory stand-in: every wait of the flow (the
@@ -31,4 +33,28 @@ export async function settled<T>(
   );
   await drive(() => done, options);
   return operation;
+}
+
+/**
+ * Every test of the file on fake time over a fresh in-process stand-in, with the logs silenced:
+ * `started` gets the stand-in before the test, `ending` runs after it, before the stand-in goes.
+ */
+export function freshStandInPerTest(hooks: {
+  started: (stand: LiveStandIn) => void | Promise<void>;
+  ending?: () => void;
+}): void {
+  let stand: LiveStandIn | undefined;
+  let restoreLog: () => void = () => undefined;
+  beforeEach(async () => {
+    restoreLog = setLogSink(() => undefined);
+    vi.useFakeTimers();
+    stand = await liveStandIn();
+    await hooks.started(stand);
+  });
+  afterEach(async () => {
+    hooks.ending?.();
+    vi.useRealTimers();
+    await stand?.close();
+    restoreLog();
+  });
 }

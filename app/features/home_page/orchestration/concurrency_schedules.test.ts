@@ -1,16 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { setLogSink } from "@corlin/platform/logger";
+import { expect, it, vi } from "vitest";
 import { TamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox";
 import type { MyHomePageState } from "../my_home_page_state";
 import {
   LiveConnectWorld,
   LiveHost,
   liveDeviceId,
-  liveStandIn,
   type LiveStandIn,
 } from "../../../testing/live_connect_world";
-import { settled } from "../../../testing/live_test_support";
+import { freshStandInPerTest, settled } from "../../../testing/live_test_support";
 import { DisconnectDialog } from "./disconnect_dialog";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 
@@ -360,22 +358,15 @@ class Schedule {
 let stand: LiveStandIn;
 let world: LiveConnectWorld | undefined;
 let schedule: Schedule | undefined;
-let restoreLog: () => void;
 
-beforeEach(async () => {
-  restoreLog = setLogSink(() => undefined);
-  vi.useFakeTimers();
-  stand = await liveStandIn();
-});
-
-afterEach(async () => {
-  schedule?.dispose();
-  schedule = undefined;
-  world?.dispose();
-  world = undefined;
-  vi.useRealTimers();
-  await stand.close();
-  restoreLog();
+freshStandInPerTest({
+  started: (fresh) => void (stand = fresh),
+  ending: () => {
+    schedule?.dispose();
+    schedule = undefined;
+    world?.dispose();
+    world = undefined;
+  },
 });
 
 /** A second premium account of the same password, signed in from the same device. */

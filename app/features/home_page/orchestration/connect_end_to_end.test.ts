@@ -1,9 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "@corlin/platform/logger";
+import { describe, expect, it } from "vitest";
 import { TamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox";
-import { LiveConnectWorld, liveStandIn, type LiveStandIn } from "../../../testing/live_connect_world";
-import { drive, settled } from "../../../testing/live_test_support";
+import { LiveConnectWorld, type LiveStandIn } from "../../../testing/live_connect_world";
+import { drive, freshStandInPerTest, settled } from "../../../testing/live_test_support";
 import { DisconnectDialog } from "./disconnect_dialog";
 import { SameTypeReplacementDialog } from "./same_type_dialog";
 
@@ -16,20 +15,13 @@ const RELEASE = "/v1/delete_user_from_server/";
 
 let stand: LiveStandIn;
 let world: LiveConnectWorld | undefined;
-let restoreLog: () => void;
 
-beforeEach(async () => {
-  restoreLog = setLogSink(() => undefined);
-  vi.useFakeTimers();
-  stand = await liveStandIn();
-});
-
-afterEach(async () => {
-  world?.dispose();
-  world = undefined;
-  vi.useRealTimers();
-  await stand.close();
-  restoreLog();
+freshStandInPerTest({
+  started: (fresh) => void (stand = fresh),
+  ending: () => {
+    world?.dispose();
+    world = undefined;
+  },
 });
 
 async function signedIn(): Promise<LiveConnectWorld> {

@@ -1,13 +1,7 @@
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { setLogSink } from "@corlin/platform/logger";
+import { expect, it } from "vitest";
 import type { MyHomePageState } from "../my_home_page_state";
-import {
-  LiveConnectWorld,
-  LiveHost,
-  liveStandIn,
-  type LiveStandIn,
-} from "../../../testing/live_connect_world";
-import { drive, settled } from "../../../testing/live_test_support";
+import { LiveConnectWorld, LiveHost, type LiveStandIn } from "../../../testing/live_connect_world";
+import { drive, freshStandInPerTest, settled } from "../../../testing/live_test_support";
 
 // Recovery and re-attach end to end: the real holders, the backend client on the stand-in
 // backend's routes and the simulated engine with its readiness proxy, in-process on fake time.
@@ -18,22 +12,17 @@ const RELEASE = "/v1/delete_user_from_server/";
 let stand: LiveStandIn;
 let world: LiveConnectWorld;
 let restarted: MyHomePageState | undefined;
-let restoreLog: () => void;
 
-beforeEach(async () => {
-  restoreLog = setLogSink(() => undefined);
-  vi.useFakeTimers();
-  stand = await liveStandIn();
-  world = await settled(LiveConnectWorld.create(stand));
-});
-
-afterEach(async () => {
-  restarted?.dispose();
-  restarted = undefined;
-  world.dispose();
-  vi.useRealTimers();
-  await stand.close();
-  restoreLog();
+freshStandInPerTest({
+  started: async (fresh) => {
+    stand = fresh;
+    world = await settled(LiveConnectWorld.create(stand));
+  },
+  ending: () => {
+    restarted?.dispose();
+    restarted = undefined;
+    world.dispose();
+  },
 });
 
 /** These flows get a minute of fake time at the most. */
