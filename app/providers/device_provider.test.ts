@@ -1,67 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { Completer } from "@corlin/platform/async_utils";
-import { HttpClientException } from "@corlin/platform/http_errors";
-import type { JsonMap } from "../models/json_reading";
-import { DevicesResponse, UserDevice } from "../models/user_device";
-import { DeviceProvider, deviceRequestFailed, type DeviceApi } from "./device_provider";
-
-const deviceJson = (id: number, extra: Record<string, unknown> = {}) => ({
-  id,
-  device_id: `device-${id}`,
-  created_at: "2024-01-02T03:04:05Z",
-  last_active: "2024-01-03T00:00:00Z",
-  ...extra,
-});
-const device = (id: number, extra: Record<string, unknown> = {}) =>
-  UserDevice.fromJson(deviceJson(id, extra));
-const list = (ids: number[], limit = 3, canAdd = false) =>
-  new DevicesResponse(
-    ids.map((id) => device(id)),
-    ids.length,
-    limit,
-    canAdd,
-  );
-
-const httpError = (status: number) =>
-  new HttpClientException(
-    "badResponse",
-    { url: "http://127.0.0.1/v2/devices/", method: "DELETE", headers: {}, extra: {} },
-    { status, headers: {}, data: { error_code: "x" } },
-  );
-
-/** Every call waits for the test to settle it. */
-class FakeDeviceApi implements DeviceApi {
-  readonly calls: { method: string; args: unknown[]; answer: Completer<unknown> }[] = [];
-
-  private record<T>(method: string, args: unknown[]): Promise<T> {
-    const answer = new Completer<unknown>();
-    this.calls.push({ method, args, answer });
-    return answer.promise as Promise<T>;
-  }
-
-  pending(method: string): Completer<unknown>[] {
-    return this.calls.filter((call) => call.method === method).map((call) => call.answer);
-  }
-
-  last(method: string): Completer<unknown> {
-    const found = this.pending(method).at(-1);
-    if (!found) throw new Error(`no ${method} call`);
-    return found;
-  }
-
-  getDevices(token: string): Promise<DevicesResponse> {
-    return this.record("getDevices", [token]);
-  }
-  deleteDevice(deviceId: number, token: string, revision?: string | null): Promise<JsonMap> {
-    return this.record("deleteDevice", [deviceId, token, revision]);
-  }
-  setMasterDevice(deviceId: number, token: string): Promise<JsonMap> {
-    return this.record("setMasterDevice", [deviceId, token]);
-  }
-  renameDevice(deviceId: number, newName: string, token: string): Promise<JsonMap> {
-    return this.record("renameDevice", [deviceId, newName, token]);
-  }
-}
+import {
+  deviceJson,
+  deviceHttpError as httpError,
+  deviceList as list,
+  FakeDeviceApi,
+} from "../testing/device_test_support";
+import { DeviceProvider, deviceRequestFailed } from "./device_provider";
 
 /** Lets settled answers run through the holder's awaits. */
 async function flush(): Promise<void> {
@@ -111,8 +55,8 @@ describe("DeviceProvider binding", () => {
   ])("does nothing for %s", async (_label, token) => {
     const { api, provider } = setUp();
     await provider.loadDevices(token);
-    expect(await provider.deleteDevice(1, token, null)).toBe(false);
-    expect(await provider.renameDevice(1, "x", token)).toBe(false);
+    expect(await provider.deleteDevice(1, token, null)).toBe("dropped");
+    expect(await provider.renameDevice(1, "x", token)).toBe("dropped");
     expect(api.calls).toEqual([]);
   });
 });
@@ -183,7 +127,7 @@ describe("DeviceProvider.deleteDevice", () => {
     const { api, provider } = await loaded();
     const result = provider.deleteDevice(deletedId, "token-a", "7");
     api.last("deleteDevice").complete(answer);
-    expect(await result).toBe(true);
+    expect(await result).toBe("done");
     expect(api.calls.at(-1)!.args).toEqual([deletedId, "token-a", "7"]);
     expect(provider.devices.map((d) => d.deviceId)).toEqual(expected);
     expect(provider.canAddDevice).toBe(true);
@@ -216,7 +160,7 @@ describe("DeviceProvider.deleteDevice", () => {
   it.each([
     ["the reload succeeds", true, null],
     ["the reload fails", false, deviceRequestFailed],
-  ])("reloads on 412 and gives false when %s", async (_label, reloadSucceeds, error) => {
+  ])("reloads on 412 and drops the action when %s", async (_label, reloadSucceeds, error) => {
     const { api, provider } = await loaded();
     const result = provider.deleteDevice(2, "token-a", "old");
     api.last("deleteDevice").completeError(httpError(412));
@@ -224,64 +168,80 @@ describe("DeviceProvider.deleteDevice", () => {
     expect(api.pending("getDevices")).toHaveLength(2);
     if (reloadSucceeds) api.last("getDevices").complete(list([1, 2]));
     else api.last("getDevices").completeError(httpError(503));
-    expect(await result).toBe(false);
+    expect(await result).toBe("dropped");
     expect(provider.error).toBe(error);
     expect(provider.devices.map((d) => d.id)).toEqual(reloadSucceeds ? [1, 2] : [1, 2, 3]);
   });
 
-  it.each([
-    ["another status", httpError(409)],
-    ["a pending device that is not an object", { pending_device: [1] }],
-    ["a pending device that does not parse", { pending_device: { id: 2 } }],
-  ])("reports %s as a failure", async (_label, outcome) => {
-    const { api, provider } = await loaded();
+  it("reports a refusal without marking the shown list stale", async () => {
+    const { api, provider, notifications } = await loaded();
+    const before = notifications();
     const result = provider.deleteDevice(2, "token-a", null);
-    if (outcome instanceof Error) api.last("deleteDevice").completeError(outcome);
-    else api.last("deleteDevice").complete(outcome);
-    expect(await result).toBe(false);
-    expect(provider).toMatchObject({ error: deviceRequestFailed, staleAfterError: true });
+    api.last("deleteDevice").completeError(httpError(409));
+    expect(await result).toBe("refused");
+    expect(provider).toMatchObject({ error: null, staleAfterError: false });
     expect(provider.devices.map((d) => d.id)).toEqual([1, 2, 3]);
+    expect(notifications()).toBe(before);
   });
 
-  it("gives false without a change when the account changed meanwhile", async () => {
+  it.each([
+    ["is not an object", { pending_device: [1] }],
+    ["does not parse", { pending_device: { id: 2 } }],
+  ])("reloads the list when a done deletion's pending device %s", async (_label, answer) => {
+    const { api, provider } = await loaded();
+    const result = provider.deleteDevice(2, "token-a", null);
+    api.last("deleteDevice").complete({ ...answer, vpn_revocation_pending: true });
+    await flush();
+    expect(api.pending("getDevices")).toHaveLength(2);
+    expect(provider.isLoading).toBe(true);
+    api.last("getDevices").complete(list([1, 3]));
+    expect(await result).toBe("done");
+    expect(provider.devices.map((d) => d.id)).toEqual([1, 3]);
+    expect(provider).toMatchObject({ error: null, vpnRevocationPending: true });
+  });
+
+  it("drops the result without a change when the account changed meanwhile", async () => {
     const { api, provider } = await loaded();
     const result = provider.deleteDevice(2, "token-a", null);
     provider.setAccountToken("token-b");
     api.last("deleteDevice").completeError(httpError(500));
-    expect(await result).toBe(false);
+    expect(await result).toBe("dropped");
     expect(provider.error).toBeNull();
   });
 });
 
 describe("DeviceProvider make main and rename", () => {
-  it("reloads after success and gives true", async () => {
+  it("reloads after success and gives done", async () => {
     const { api, provider } = await loaded();
     const result = provider.renameDevice(2, "Phone", "token-a");
     api.last("renameDevice").complete({ status: "ok" });
     await flush();
     api.last("getDevices").complete(list([1, 2]));
-    expect(await result).toBe(true);
+    expect(await result).toBe("done");
     expect(api.calls.find((c) => c.method === "renameDevice")!.args).toEqual([2, "Phone", "token-a"]);
     expect(provider.devices.map((d) => d.id)).toEqual([1, 2]);
   });
 
-  it("gives false when the account changes during the reload", async () => {
+  it("drops the result when the account changes during the reload", async () => {
     const { api, provider } = await loaded();
     const result = provider.setMasterDevice(2, "token-a");
     api.last("setMasterDevice").complete({});
     await flush();
     provider.setAccountToken("token-b");
     api.last("getDevices").complete(list([1]));
-    expect(await result).toBe(false);
+    expect(await result).toBe("dropped");
     expect(provider.devices).toEqual([]);
   });
 
-  it("reports a failed request", async () => {
+  it.each([
+    ["setMasterDevice", (p: DeviceProvider) => p.setMasterDevice(2, "token-a")],
+    ["renameDevice", (p: DeviceProvider) => p.renameDevice(2, "Phone", "token-a")],
+  ] as const)("reports a refused %s without marking the list stale or reloading", async (method, act) => {
     const { api, provider } = await loaded();
-    const result = provider.setMasterDevice(2, "token-a");
-    api.last("setMasterDevice").completeError(httpError(500));
-    expect(await result).toBe(false);
-    expect(provider).toMatchObject({ error: deviceRequestFailed, staleAfterError: true });
+    const result = act(provider);
+    api.last(method).completeError(httpError(500));
+    expect(await result).toBe("refused");
+    expect(provider).toMatchObject({ error: null, staleAfterError: false });
     expect(api.pending("getDevices")).toHaveLength(1);
   });
 });
@@ -295,7 +255,7 @@ describe("DeviceProvider.dispose", () => {
     api.last("getDevices").complete(list([1]));
     api.last("deleteDevice").complete({});
     await load;
-    expect(await deletion).toBe(false);
+    expect(await deletion).toBe("dropped");
     provider.setAccountToken("token-b");
     expect(provider.devices).toEqual([]);
   });

@@ -1,12 +1,22 @@
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { HttpClientException } from "@corlin/platform/http_errors";
+import { errorTypeName } from "@corlin/platform/errors";
 import { isJsonObject } from "@corlin/platform/json";
+import { logger } from "@corlin/platform/logger";
 import type { ApiService } from "../api/api_service";
 import type { JsonMap } from "../models/json_reading";
 import { UserDevice } from "../models/user_device";
 import { AccountBinding } from "./account_binding";
 
 export const deviceRequestFailed = "Device request failed";
+
+/**
+ * How a device action ended: done for the account it started for; refused by the backend (the
+ * list stays as it is, and is not marked stale: only a failed load does that); or dropped
+ * without a word (no token, another account meanwhile, or a stale revision whose fresh list is
+ * now shown).
+ */
+export type DeviceActionResult = "done" | "refused" | "dropped";
 
 /** The device calls of the backend client that this holder makes. */
 export type DeviceApi = Pick<ApiService, "getDevices" | "deleteDevice" | "setMasterDevice" | "renameDevice">;
@@ -71,41 +81,52 @@ export class DeviceProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** True when the backend removed the device (or took the removal in hand). */
-  async deleteDevice(id: number, token: string | null, revision: string | null): Promise<boolean> {
+  /** "done" when the backend removed the device (or took the removal in hand). */
+  async deleteDevice(id: number, token: string | null, revision: string | null): Promise<DeviceActionResult> {
     const turn = this.account.begin(token);
-    if (!turn) return false;
+    if (!turn) return "dropped";
+    let answer: JsonMap;
     try {
-      const answer = await this.api.deleteDevice(id, turn.token, revision);
-      if (!this.account.isCurrent(turn)) return false;
-      // The deletion went through: a list requested before it is out of date.
-      this._loadGeneration++;
-      this.isLoading = false;
-      this.vpnRevocationPending = answer["vpn_revocation_pending"] === true;
-      this.devices = withDeletion(this.devices, id, answer);
-      this.canAddDevice = true;
-      this.notifyListeners();
-      return true;
+      answer = await this.api.deleteDevice(id, turn.token, revision);
     } catch (error) {
-      if (!this.account.isCurrent(turn)) return false;
+      if (!this.account.isCurrent(turn)) return "dropped";
       if (error instanceof HttpClientException && error.status === 412) {
         // The revision was stale: show the backend's current list instead.
         await this.loadDevices(turn.token);
-        return false;
+        return "dropped";
       }
-      this.markFailed();
-      this.notifyListeners();
-      return false;
+      return "refused";
     }
+    if (!this.account.isCurrent(turn)) return "dropped";
+    // Read before anything changes: the deletion is done whatever the answer's record says.
+    let devices: readonly UserDevice[] | undefined;
+    try {
+      devices = withDeletion(this.devices, id, answer);
+    } catch (error) {
+      logger.log(`Device deletion answer unreadable, reloading: ${errorTypeName(error)}`);
+    }
+    // A list requested before the deletion is out of date.
+    this._loadGeneration++;
+    this.isLoading = false;
+    this.vpnRevocationPending = answer["vpn_revocation_pending"] === true;
+    this.canAddDevice = true;
+    if (devices) {
+      this.devices = devices;
+      this.notifyListeners();
+      return "done";
+    }
+    this.notifyListeners();
+    await this.loadDevices(turn.token);
+    return this.account.isCurrent(turn) ? "done" : "dropped";
   }
 
-  /** True when done and the list was reloaded for the same account. */
-  setMasterDevice(id: number, token: string | null): Promise<boolean> {
+  /** "done" when done and the list was reloaded for the same account. */
+  setMasterDevice(id: number, token: string | null): Promise<DeviceActionResult> {
     return this.actAndReload(token, (bound) => this.api.setMasterDevice(id, bound));
   }
 
-  /** True when done and the list was reloaded for the same account. */
-  renameDevice(id: number, name: string, token: string | null): Promise<boolean> {
+  /** "done" when done and the list was reloaded for the same account. */
+  renameDevice(id: number, name: string, token: string | null): Promise<DeviceActionResult> {
     return this.actAndReload(token, (bound) => this.api.renameDevice(id, name, bound));
   }
 
@@ -118,21 +139,17 @@ export class DeviceProvider extends ChangeNotifier {
   private async actAndReload(
     token: string | null,
     send: (token: string) => Promise<unknown>,
-  ): Promise<boolean> {
+  ): Promise<DeviceActionResult> {
     const turn = this.account.begin(token);
-    if (!turn) return false;
+    if (!turn) return "dropped";
     try {
       await send(turn.token);
     } catch {
-      if (this.account.isCurrent(turn)) {
-        this.markFailed();
-        this.notifyListeners();
-      }
-      return false;
+      return this.account.isCurrent(turn) ? "refused" : "dropped";
     }
-    if (!this.account.isCurrent(turn)) return false;
+    if (!this.account.isCurrent(turn)) return "dropped";
     await this.loadDevices(turn.token);
-    return this.account.isCurrent(turn);
+    return this.account.isCurrent(turn) ? "done" : "dropped";
   }
 
   private markFailed(): void {

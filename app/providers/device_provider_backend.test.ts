@@ -25,11 +25,11 @@ it("reloads on a stale revision and removes a device with the current one", asyn
   expect(provider.hasLoaded).toBe(true);
 
   const listsBefore = stand.backend.requests.filter((r) => r.method === "GET").length;
-  expect(await provider.deleteDevice(tablet.id, token, "999")).toBe(false);
+  expect(await provider.deleteDevice(tablet.id, token, "999")).toBe("dropped");
   expect(stand.backend.requests.filter((r) => r.method === "GET").length).toBe(listsBefore + 1);
   expect(provider.error).toBeNull();
 
-  expect(await provider.deleteDevice(tablet.id, token, tablet.externalRevision)).toBe(true);
+  expect(await provider.deleteDevice(tablet.id, token, tablet.externalRevision)).toBe("done");
   expect(provider.canAddDevice).toBe(true);
   // Without a VPN grant the backend removes the device at once.
   expect(provider.devices.some((d) => d.deviceId === TABLET)).toBe(false);

@@ -282,6 +282,8 @@ export interface DialogRequest<V, T> {
   build(handle: DialogHandle<T>): V;
   /** Whether a tap outside closes it; true by default. */
   readonly barrierDismissible?: boolean;
+  /** Shown as a modal bottom sheet (full width at the bottom) instead of a centred dialog. */
+  readonly sheet?: boolean;
 }
 
 /** Why a dialog is asked to close without a result. */

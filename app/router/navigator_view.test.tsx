@@ -15,6 +15,8 @@ import { GlobalKey } from "./global_key";
 import { definePage, Navigator, type DialogHandle } from "./navigator";
 import type { AppNavigator } from "./navigator_scope";
 import { NavigatorView } from "./navigator_view";
+import { PlaceholderPage } from "./placeholder_page";
+import { placeholderTitles } from "./placeholder_titles";
 import { PremiumScreenBuilder } from "./premium_page";
 import { routerPages } from "./router";
 
@@ -60,7 +62,18 @@ function registryIn(language: string): ProviderRegistry {
 
 describe("the navigator view", () => {
   it("keeps pages below the top mounted but inert, and moves focus to a new page's heading", async () => {
-    const router = appRouter();
+    // A plain page above the home screen: the view, not the devices page, is under test.
+    const router = createAppRouter(
+      {
+        ...routerPages,
+        duoPages: {
+          ...routerPages.duoPages,
+          "/devices_screen": () =>
+            definePage({ build: () => <PlaceholderPage title={placeholderTitles.devices} /> }),
+        },
+      },
+      { shouldShowPrivacyNotice: async () => false, observers: [], homeKey: new GlobalKey("home") },
+    );
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
     await shown(router, () => router.push("/devices_screen"), "My Devices");

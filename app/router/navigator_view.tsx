@@ -6,11 +6,14 @@ import {
   useState,
   useSyncExternalStore,
   type FocusEvent,
+  type ReactElement,
   type ReactNode,
   type RefObject,
 } from "react";
 import Dialog from "@mui/material/Dialog";
 import GlobalStyles from "@mui/material/GlobalStyles";
+import Slide from "@mui/material/Slide";
+import type { TransitionProps } from "@mui/material/transitions";
 import type { Theme } from "@mui/material/styles";
 import { useNotifier } from "@corlin/platform/react/notifier_hooks";
 import type { DialogEntry } from "./navigator";
@@ -201,9 +204,27 @@ interface DialogLayerProps {
   readonly reducedMotion: boolean;
 }
 
+// A bottom sheet: the whole width up to a readable column, at the bottom, above the system inset.
+const sheetStyle = {
+  "& .MuiDialog-container": { alignItems: "flex-end" },
+  "& .MuiDialog-paper": {
+    m: 0,
+    width: "100%",
+    maxWidth: 640,
+    maxHeight: "calc(100% - 48px)",
+    borderRadius: "28px 28px 0 0",
+    pb: "env(safe-area-inset-bottom, 0px)",
+  },
+} as const;
+
+function SheetTransition(props: TransitionProps & { children: ReactElement }) {
+  return <Slide {...props} direction="up" />;
+}
+
 function DialogLayer({ entry, index, covered, ghosts, reducedMotion }: DialogLayerProps) {
   const node = useRef<HTMLDivElement>(null);
   useGhostOnLeave(node, entry, !covered, ghosts, "dialog", layerZIndex(index));
+  const sheet = entry.request.sheet === true;
   return (
     <div
       ref={node}
@@ -219,6 +240,10 @@ function DialogLayer({ entry, index, covered, ghosts, reducedMotion }: DialogLay
         // A page pushed above an open dialog must be able to take the focus.
         disableEnforceFocus={covered}
         transitionDuration={reducedMotion ? 0 : undefined}
+        {...(sheet && {
+          sx: sheetStyle,
+          slots: { transition: SheetTransition },
+        })}
       >
         {entry.request.build(entry)}
       </Dialog>

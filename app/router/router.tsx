@@ -59,7 +59,11 @@ const RoutingScreen = placeholderScreen(titles.routing);
 const SupportScreen = lazy(() =>
   import("../utils/support_screen").then((module) => ({ default: module.SupportScreen })),
 );
-const DevicesScreen = placeholderScreen(titles.devices);
+const DevicesScreen = lazy(() =>
+  import("../features/devices_screen/view/devices_screen").then((module) => ({
+    default: module.DevicesScreen,
+  })),
+);
 const NotificationsScreen = placeholderScreen(titles.notifications);
 const MessageDetailScreen = placeholderScreen<{ message: Message }>(titles.messageDetail);
 const PromoCodeScreen = placeholderScreen(titles.promoCode);

@@ -1,0 +1,59 @@
+import { act, screen, waitFor, type RenderResult } from "@testing-library/react";
+import { expect } from "vitest";
+import { ChangeNotifier } from "@corlin/platform/change_notifier";
+import type { ProviderRegistry } from "@corlin/platform/react/notifier_hooks";
+import type { InterfaceLanguage } from "../providers/locale_provider";
+import { createAppRouter, deviceRouteObserver } from "../router/app_routes";
+import { GlobalKey } from "../router/global_key";
+import type { AppNavigator } from "../router/navigator_scope";
+import { NavigatorView } from "../router/navigator_view";
+import { routerPages } from "../router/router";
+import { renderInApp } from "./render_in_app";
+
+// Component tests of whole pages: the app's route table in a navigator view, so pages open
+// their dialogs and sheets, take part in back actions and hear about pages above them.
+
+/** The account holder as pages read it: a token and change notifications. */
+export class FakeAccount extends ChangeNotifier {
+  constructor(public token: string | null = "token-a") {
+    super();
+  }
+  signIn(token: string | null): void {
+    this.token = token;
+    this.notifyListeners();
+  }
+}
+
+export interface ShownPage {
+  readonly router: AppNavigator;
+  readonly view: RenderResult;
+}
+
+/** Shows `location` pushed above the home screen and waits for its heading. */
+export async function showPage(
+  location: string,
+  heading: string,
+  registry: ProviderRegistry,
+  options: { language?: InterfaceLanguage; go?: boolean } = {},
+): Promise<ShownPage> {
+  const router = createAppRouter(routerPages, {
+    shouldShowPrivacyNotice: async () => false,
+    observers: [deviceRouteObserver],
+    homeKey: new GlobalKey("home"),
+  });
+  router.start();
+  const view = renderInApp(<NavigatorView navigator={router} />, {
+    navigator: router,
+    registry,
+    language: options.language,
+  });
+  await act(async () => {
+    if (options.go) await router.go(location);
+    else {
+      await router.go("/home_screen");
+      void router.push(location);
+    }
+  });
+  await waitFor(() => expect(screen.getByRole("heading", { level: 1, name: heading })).toBeTruthy());
+  return { router, view };
+}
