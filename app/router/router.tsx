@@ -1,6 +1,5 @@
 import { lazy, type ReactNode } from "react";
 import type { ServerDetails } from "../features/home_page/my_home_page_state";
-import type { CountrySaveAction } from "../features/home_page/orchestration/account_and_country";
 import { Message } from "../models/message";
 import { splashPage } from "../splash_screen";
 import { shouldShowVpnPrivacyNotice } from "../vpn_privacy_notice_state";
@@ -48,11 +47,9 @@ const ForgotPaswordScreen = lazy(() =>
   })),
 );
 const MyHomePage = placeholderScreen(titles.home);
-const CountrySelectionScreen = placeholderScreen<{
-  asTab: boolean;
-  onApplyCountryChange?: (save: CountrySaveAction) => Promise<void>;
-  inlineSelectButton: boolean;
-}>(titles.countries);
+const CountrySelectionScreen = lazy(
+  () => import("../features/country_selection_screen/view/country_selection_screen"),
+);
 const SettingsScreen = placeholderScreen<{ embedded: boolean }>(titles.settings);
 const DrawerMenu = placeholderScreen<{ embedded: boolean }>(titles.account);
 const RoutingScreen = placeholderScreen(titles.routing);
