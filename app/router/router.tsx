@@ -47,12 +47,16 @@ const ForgotPaswordScreen = lazy(() =>
   })),
 );
 const MyHomePage = placeholderScreen(titles.home);
-const CountrySelectionScreen = lazy(
-  () => import("../features/country_selection_screen/view/country_selection_screen"),
+const CountrySelectionScreen = lazy(() =>
+  import("../features/country_selection_screen/view/country_selection_screen").then((module) => ({
+    default: module.CountrySelectionScreen,
+  })),
 );
 const SettingsScreen = placeholderScreen<{ embedded: boolean }>(titles.settings);
 const DrawerMenu = placeholderScreen<{ embedded: boolean }>(titles.account);
-const RoutingScreen = placeholderScreen(titles.routing);
+const RoutingScreen = lazy(() =>
+  import("../features/drawer_menu/view/routing_screen").then((module) => ({ default: module.RoutingScreen })),
+);
 const SupportScreen = lazy(() =>
   import("../utils/support_screen").then((module) => ({ default: module.SupportScreen })),
 );

@@ -42,5 +42,7 @@ export const AppColors = {
   connectRingInner: "#45436F",
   onboardingDotInactive: "#4A4A61",
   statusGreen: "#A1D9BC",
+  /** The routing page's icon tile of a selected mode. */
+  routingIconHighlight: "#45436F",
   warning: "#F2C14E",
 } as const;
