@@ -389,6 +389,18 @@ describe("_selectFirstFreeCountry", () => {
     expect(h.servers.savedCountries).toEqual([expected]);
   });
 
+  it("keeps the chosen country on its free server when its list starts with a premium one", async () => {
+    h.servers.countries = [premiumOnly, mixed];
+    h.servers.selectedCountry = mixed;
+    const expected = {
+      ...mixed,
+      servers: [server("free", "10.0.0.3")],
+      selected_server: server("free", "10.0.0.3"),
+    };
+    await expect(h.state._selectFirstFreeCountry(h.auth, h.servers)).resolves.toEqual(expected);
+    expect(h.servers.savedCountries).toEqual([expected]);
+  });
+
   it("takes the first server of a country without free ones", async () => {
     h.servers.countries = [premiumOnly];
     const chosen = await h.state._selectFirstFreeCountry(h.auth, h.servers);

@@ -289,7 +289,15 @@ export const freeAccessAds: FreeAccessAds & ThisType<MyHomePageState> = {
       const current = serverProvider.selectedCountry;
       if (current && this._isSelectedFreeServer(current)) return current;
 
-      for (const entry of serverProvider.countries ?? []) {
+      // The refreshed list gives back the chosen country with all its servers, a premium one
+      // possibly first: that country, on a free server, before any other.
+      const countries = serverProvider.countries ?? [];
+      const chosen = countries.find(
+        (entry) =>
+          entry.country === current?.country &&
+          entry.servers.some((candidate) => candidate.server_tier === "free"),
+      );
+      for (const entry of chosen ? [chosen, ...countries] : countries) {
         const server =
           entry.servers.find((candidate) => candidate.server_tier === "free") ?? entry.servers[0];
         if (server === undefined) continue;
