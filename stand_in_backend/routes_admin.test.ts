@@ -295,3 +295,44 @@ describe("messages, identity tokens and the version record", () => {
     });
   });
 });
+
+describe("external devices", () => {
+  it("adds one to the account's list, which the account can then delete with its revision", async () => {
+    const { unique_id } = await createAccount({ email: "devices@example.com", password: "journey-pass-1" });
+    const added = await client.post("/__admin/devices", { account: unique_id, device_name: "Lounge TV" });
+    expect(added.status).toBe(201);
+    const token = await signIn("devices@example.com", "journey-pass-1");
+    const list = (await client.get("/v2/devices/", token)).json.devices as Record<string, unknown>[];
+    const external = list.find((entry) => entry.id === added.json.id);
+    expect(external).toMatchObject({
+      device_name: "Lounge TV",
+      device_type: "tv",
+      is_external: true,
+      external_status: "active",
+      external_revision: "1",
+      is_active: true,
+    });
+    const removed = await client.call("DELETE", `/v2/devices/${String(added.json.id)}/`, {
+      token,
+      headers: { "If-Match": '"1"' },
+    });
+    expect(removed.status).toBe(202);
+    expect(removed.json).toMatchObject({
+      vpn_revocation_pending: true,
+      pending_device: { is_active: false },
+    });
+  });
+
+  it.each([
+    [{ account: "nobody@example.com" }, 404],
+    [{ device_name: "   " }, 400],
+    [{ device_type: 3 }, 400],
+    [{ external: false }, 400],
+  ])("refuses %j", async (body, status) => {
+    const { unique_id } = await createAccount({
+      email: `refused-${status}-${Object.keys(body)[0]}@example.com`,
+    });
+    const answer = await client.post("/__admin/devices", { account: unique_id, ...body });
+    expect(answer.status).toBe(status);
+  });
+});

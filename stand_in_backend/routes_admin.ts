@@ -8,8 +8,8 @@ import type { StandInState } from "./state";
 
 // Controls for browser tests under "/__admin/" (answered only with the `admin` option):
 // revoke sessions, change the subscription, end or fill a free session, read e-mailed codes,
-// settle orders, switch backend settings, add messages, and sign identity tokens. Accounts
-// and country lists are in routes_admin_accounts.ts.
+// settle orders, switch backend settings, add messages and external devices, and sign identity
+// tokens. Accounts and country lists are in routes_admin_accounts.ts.
 
 /** A strict ISO-8601 time (the date parser alone reads "Message 1" as a date). */
 function isoTimeOf(value: string | undefined): number {
@@ -106,6 +106,20 @@ export function installAdminRoutes(backend: StandInBackend, state: StandInState)
       audience,
     });
     return { body: { id } };
+  });
+  adminRoute(backend, "POST", "/__admin/devices", (request) => {
+    const body = bodyOf(request);
+    const unknown = Object.keys(body).filter(
+      (key) => !["account", "device_name", "device_type"].includes(key),
+    );
+    if (unknown.length > 0) throw refuseText(400, `Unknown field: ${unknown.join(", ")}`);
+    const account = accountOf(state, text(body, "account"));
+    const name = body.device_name ?? "Partner TV app";
+    const type = body.device_type ?? "tv";
+    if (typeof name !== "string" || name.trim() === "" || [...name].length > 100)
+      throw refuseText(400, "device_name must be a text of 1 to 100 characters");
+    if (typeof type !== "string" || type === "") throw refuseText(400, "device_type must be a text");
+    return { status: 201, body: { id: state.addExternalDevice(account, name, type).id } };
   });
   adminRoute(backend, "POST", "/__admin/identity_token", (request) => {
     const body = bodyOf(request);

@@ -302,6 +302,27 @@ export class StandInState {
     return false;
   }
 
+  /** A device of the account that reached it through a partner's subscription (no VPN slot here). */
+  addExternalDevice(account: Account, name: string, type: string): Device {
+    const now = this.now();
+    const device: Device = {
+      id: this.nextDeviceId++,
+      uniqueId: account.uniqueId,
+      deviceId: newHex(16),
+      deviceType: type,
+      deviceName: name,
+      isMaster: false,
+      isActive: true,
+      isExternal: true,
+      externalStatus: "active",
+      externalRevision: "1",
+      createdAt: now - 3 * DAY,
+      lastActive: now,
+    };
+    this.devices.push(device);
+    return device;
+  }
+
   devicesOf(uniqueId: string): Device[] {
     this.settle();
     return this.devices.filter((d) => d.uniqueId === uniqueId);

@@ -60,20 +60,27 @@ function registryIn(language: string): ProviderRegistry {
   );
 }
 
+/**
+ * The route table with a plain page at "/devices_screen": the view and the table are under
+ * test, not the devices page.
+ */
+function plainPageRouter(): AppNavigator {
+  return createAppRouter(
+    {
+      ...routerPages,
+      duoPages: {
+        ...routerPages.duoPages,
+        "/devices_screen": () =>
+          definePage({ build: () => <PlaceholderPage title={placeholderTitles.devices} /> }),
+      },
+    },
+    { shouldShowPrivacyNotice: async () => false, observers: [], homeKey: new GlobalKey("home") },
+  );
+}
+
 describe("the navigator view", () => {
   it("keeps pages below the top mounted but inert, and moves focus to a new page's heading", async () => {
-    // A plain page above the home screen: the view, not the devices page, is under test.
-    const router = createAppRouter(
-      {
-        ...routerPages,
-        duoPages: {
-          ...routerPages.duoPages,
-          "/devices_screen": () =>
-            definePage({ build: () => <PlaceholderPage title={placeholderTitles.devices} /> }),
-        },
-      },
-      { shouldShowPrivacyNotice: async () => false, observers: [], homeKey: new GlobalKey("home") },
-    );
+    const router = plainPageRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
     await shown(router, () => router.push("/devices_screen"), "My Devices");
@@ -104,7 +111,7 @@ describe("the navigator view", () => {
   });
 
   it("fades out a copy of a page that left, hidden from assistive technology, then drops it", async () => {
-    const router = appRouter();
+    const router = plainPageRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
     await shown(router, () => router.push("/devices_screen"), "My Devices");
@@ -128,7 +135,7 @@ describe("the navigator view", () => {
           removeEventListener: () => undefined,
         }) as unknown as MediaQueryList,
     );
-    const router = appRouter();
+    const router = plainPageRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
     await shown(router, () => router.push("/devices_screen"), "My Devices");
@@ -262,7 +269,7 @@ describe("the route table's pages", () => {
   });
 
   it("goes home from the back button of a page that was not pushed", async () => {
-    const router = appRouter();
+    const router = plainPageRouter();
     show(router, registryIn("uk-UA"));
     await shown(router, () => router.go("/devices_screen"), "Мої пристрої");
     fireEvent.click(screen.getByRole("button", { name: "Назад" }));

@@ -242,6 +242,14 @@ export class StandInAdmin {
     return (await this.call<{ id: number }>("POST", "/__admin/messages", message)).id;
   }
 
+  /** Adds a device that reached the account through a partner's subscription; answers its id. */
+  async addExternalDevice(
+    account: string,
+    device: { device_name?: string; device_type?: string } = {},
+  ): Promise<number> {
+    return (await this.call<{ id: number }>("POST", "/__admin/devices", { account, ...device })).id;
+  }
+
   async endFreeSessions(account: string): Promise<number> {
     return (await this.call<{ expired: number }>("POST", "/__admin/free_sessions/expire", { account }))
       .expired;
