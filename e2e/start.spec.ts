@@ -1,7 +1,6 @@
-import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
-import { expect, test, type TestAccount } from "./support/fixtures";
-import type { StandInAdmin } from "./support/admin_client";
+import { expect, test } from "./support/fixtures";
+import { keepSession, useFixedInstallation } from "./support/kept_session";
 
 // The app's start: every load begins at the splash screen, which leads a fresh profile to the
 // onboarding pages and a kept session home.
@@ -176,31 +175,10 @@ test.describe("with site data blocked", () => {
   });
 });
 
-// Sign-in pages are not built yet: the session is kept as sign-in keeps it, over a login made
-// at the stand-in for this browser profile's device.
-const installationId = "1a2b3c4d5e6f7081";
-const deviceId = createHash("sha256").update(`android-id:${installationId}`).digest("hex").slice(0, 32);
-
-async function keepSession(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
-  const response = await fetch(`${admin.backendUrl}/v1/login/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ device_id: deviceId, email: account.email, password: account.password }),
-  });
-  expect(response.status).toBe(200);
-  const { token } = (await response.json()) as { token: string };
-  await page.evaluate(
-    (kept) =>
-      (
-        globalThis as unknown as { corlinSecureStorage: { write(k: string, v: string): Promise<void> } }
-      ).corlinSecureStorage.write("token", kept),
-    token,
-  );
-}
-
 test.describe("a kept session", () => {
+  // Sign-in pages are not built yet: the session is kept as sign-in keeps it.
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript((id) => localStorage.setItem("corlin.installation_id", id), installationId);
+    await useFixedInstallation(page);
   });
 
   test("leads home, also from a reload on a deep address", async ({ page, admin, account, screens }) => {

@@ -229,7 +229,7 @@ export function CountrySelectionScreen({
             ),
           },
         }}
-        sx={{ "& .MuiOutlinedInput-input": { py: "14px" } }}
+        sx={{ "& .MuiOutlinedInput-input": { py: "14px", pl: 0.5 } }}
       />
       <Tooltip title={text(countryTexts.freeOnly)}>
         <IconButton
@@ -290,4 +290,3 @@ export function CountrySelectionScreen({
     </>
   );
 }
-

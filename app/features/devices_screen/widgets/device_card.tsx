@@ -27,6 +27,8 @@ function Badge({ label, colour, visible }: { label: string; colour: string; visi
     <Box
       component="span"
       aria-hidden={!visible || undefined}
+      // A hidden badge keeps its place with a drawn copy of the label, which is no text of the card.
+      data-label={visible ? undefined : label}
       sx={{
         visibility: visible ? "visible" : "hidden",
         px: 1,
@@ -37,9 +39,10 @@ function Badge({ label, colour, visible }: { label: string; colour: string; visi
         fontSize: 11,
         fontWeight: 600,
         lineHeight: 1.5,
+        "&[data-label]::before": { content: "attr(data-label)" },
       }}
     >
-      {label}
+      {visible && label}
     </Box>
   );
 }

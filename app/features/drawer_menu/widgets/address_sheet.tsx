@@ -11,6 +11,7 @@ import {
   Box,
   Button,
   Checkbox,
+  DialogTitle,
   FormControlLabel,
   IconButton,
   InputAdornment,
@@ -55,7 +56,6 @@ export function AddressSheet({
   const localizations = useAppLocalizations();
   const text = (texts: Texts) => localizedText(texts, localizations);
   const navigator = useNavigator();
-  const titleId = useId();
   const fieldId = useId();
   const state = useOwnedNotifier(
     () =>
@@ -82,7 +82,6 @@ export function AddressSheet({
     <Box
       component="form"
       noValidate
-      aria-labelledby={titleId}
       onSubmit={(event) => {
         event.preventDefault();
         state._submit();
@@ -91,9 +90,10 @@ export function AddressSheet({
     >
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <RoutingIcon icon={state.editing ? EditRounded : AddLinkRounded} highlighted />
-        <Typography id={titleId} component="h2" sx={{ flex: 1, fontSize: 17, fontWeight: 600 }}>
+        {/* The sheet's title names the sheet, as a dialog's does. */}
+        <DialogTitle sx={{ flex: 1, p: 0, fontSize: 17, fontWeight: 600 }}>
           {text(state.editing ? routingTexts.editAddress : routingTexts.addAddress)}
-        </Typography>
+        </DialogTitle>
         <IconButton aria-label={text(routingTexts.close)} onClick={() => onClose()}>
           <CloseRounded />
         </IconButton>

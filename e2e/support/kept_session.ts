@@ -1,0 +1,67 @@
+import { createHash } from "node:crypto";
+import type { Page } from "@playwright/test";
+import { expect, type TestAccount } from "./fixtures";
+import type { StandInAdmin } from "./admin_client";
+
+// A session kept as sign-in keeps it, for journeys that start past the sign-in pages: a login
+// made at the stand-in for this browser profile's device, its token written to the app's
+// secure storage through the test build's control.
+
+/** The browser profile's installation id, set before the app's first script. */
+export const installationId = "1a2b3c4d5e6f7081";
+/** The device id the app derives from it. */
+export const keptDeviceId = createHash("sha256")
+  .update(`android-id:${installationId}`)
+  .digest("hex")
+  .slice(0, 32);
+
+/** Gives the next pages of `page` the fixed installation id. */
+export async function useFixedInstallation(page: Page): Promise<void> {
+  await page.addInitScript((id) => localStorage.setItem("corlin.installation_id", id), installationId);
+}
+
+/** Signs the account in for the profile's device and keeps its token in the open app. */
+export async function keepSession(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+  const response = await fetch(`${admin.backendUrl}/v1/login/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ device_id: keptDeviceId, email: account.email, password: account.password }),
+  });
+  expect(response.status).toBe(200);
+  const { token } = (await response.json()) as { token: string };
+  await page.evaluate(
+    (kept) =>
+      (
+        globalThis as unknown as { corlinSecureStorage: { write(k: string, v: string): Promise<void> } }
+      ).corlinSecureStorage.write("token", kept),
+    token,
+  );
+}
+
+/**
+ * Starts the app with the account's session kept, waits until the splash screen went home and
+ * pushes `location` above the home screen (for pages no built page leads to yet).
+ */
+export async function openAboveHome(
+  page: Page,
+  admin: StandInAdmin,
+  account: TestAccount,
+  location: string,
+): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  await keepSession(page, admin, account);
+  await page.goto("/home_screen");
+  // Past the splash screen, which replaces the stack when it goes home.
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { corlinRouter: { location: string } }).corlinRouter.location ===
+      "/home_screen",
+  );
+  // The push settles only when the page closes.
+  await page.evaluate((to) => {
+    void (
+      globalThis as unknown as { corlinRouter: { push(to: string): Promise<unknown> } }
+    ).corlinRouter.push(to);
+  }, location);
+}
