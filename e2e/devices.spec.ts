@@ -10,7 +10,9 @@ test.beforeEach(async ({ page }) => {
   await useFixedInstallation(page);
 });
 
+/** The page of an account with this browser's device and an external "Living room TV". */
 async function openDevices(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+  await admin.addExternalDevice(account.uniqueId, { device_name: "Living room TV" });
   // The account page that leads here is not built yet.
   await openAboveHome(page, admin, account, "/devices_screen");
   await expect(page.getByRole("heading", { name: "My Devices", level: 1 })).toBeVisible();
@@ -30,7 +32,6 @@ test("renames this device: a blank name is refused, a padded one is trimmed", as
   account,
   screens,
 }) => {
-  await admin.addExternalDevice(account.uniqueId, { device_name: "Living room TV" });
   await openDevices(page, admin, account);
   await expect(page.getByRole("group", { name: "VPN connections" })).toContainText("0/1");
   const own = page.getByRole("listitem").filter({ hasText: "Current" }).first();
@@ -60,7 +61,6 @@ test("deletes the external device, whose revocation is then pending", async ({
   account,
   screens,
 }) => {
-  await admin.addExternalDevice(account.uniqueId, { device_name: "Living room TV" });
   await openDevices(page, admin, account);
   await choose(page, "Living room TV", "Delete");
   const dialog = page.getByRole("dialog", { name: "Delete device" });
@@ -83,7 +83,6 @@ test("a deletion refused once as out of date reloads the list without a message"
   admin,
   account,
 }) => {
-  await admin.addExternalDevice(account.uniqueId, { device_name: "Living room TV" });
   await openDevices(page, admin, account);
   await admin.setFault(
     "DELETE /v2/devices/:id/",

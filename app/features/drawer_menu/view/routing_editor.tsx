@@ -51,6 +51,11 @@ function kindText(address: RoutingAddress): Texts {
   return kindTexts[address.kind] ?? routingTexts.domain;
 }
 
+const routingModes = [
+  { mode: "all", subtitle: routingTexts.exceptExclusions },
+  { mode: "selected", subtitle: routingTexts.othersDirect },
+] as const;
+
 /** The filled button of the page. */
 const routingButtonStyle = {
   minHeight: 48,
@@ -171,22 +176,17 @@ export function RoutingEditor({ environment }: { environment: string }) {
         aria-label={text(routingTexts.whatGoesThroughVpn)}
         sx={{ display: "flex", flexDirection: "column", gap: 1 }}
       >
-        <RoutingModeTile
-          mode="all"
-          label={text(routingTexts.allThroughVpn)}
-          subtitle={text(routingTexts.exceptExclusions)}
-          selected={working.mode === "all"}
-          enabled={editable}
-          onSelect={() => state.setMode("all")}
-        />
-        <RoutingModeTile
-          mode="selected"
-          label={text(routingTexts.selectedOnly)}
-          subtitle={text(routingTexts.othersDirect)}
-          selected={working.mode === "selected"}
-          enabled={editable}
-          onSelect={() => state.setMode("selected")}
-        />
+        {routingModes.map(({ mode, subtitle }) => (
+          <RoutingModeTile
+            key={mode}
+            mode={mode}
+            label={text(_modeLabel(mode))}
+            subtitle={text(subtitle)}
+            selected={working.mode === mode}
+            enabled={editable}
+            onSelect={() => state.setMode(mode)}
+          />
+        ))}
       </Box>
       <Box sx={{ mt: 1.5 }}>
         <RoutingNotice icon={ShieldOutlined} text={text(routingTexts.exclusionsNotice)} />
