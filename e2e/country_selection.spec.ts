@@ -44,7 +44,7 @@ test("locks premium-only countries, searches, filters and saves the choice", asy
   await expect(lock).toHaveCount(0);
 
   await page.getByRole("button", { name: "Free locations only" }).click();
-  const sheet = page.getByRole("dialog");
+  const sheet = page.getByRole("dialog", { name: "Free locations only" });
   await sheet.getByRole("switch", { name: "Free locations only" }).check();
   await screens.save("free-only-sheet");
   await page.keyboard.press("Escape");

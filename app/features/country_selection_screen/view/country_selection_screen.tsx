@@ -65,6 +65,18 @@ function useKeyboardShown(): boolean {
   return useSyncExternalStore(subscribeFocus, keyboardShown, () => false);
 }
 
+const visuallyHidden = {
+  position: "absolute",
+  width: "1px",
+  height: "1px",
+  p: 0,
+  m: "-1px",
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
 function FreeOnlySheet({ state }: { state: CountrySelectionState }) {
   useNotifier(state);
   const localizations = useAppLocalizations();
@@ -74,6 +86,8 @@ function FreeOnlySheet({ state }: { state: CountrySelectionState }) {
         aria-hidden
         sx={{ width: 32, height: 4, mx: "auto", mb: 2, borderRadius: 2, bgcolor: AppColors.outline }}
       />
+      {/* Names the sheet for assistive technology; the switch below says the same on screen. */}
+      <DialogTitle sx={visuallyHidden}>{localizedText(countryTexts.freeOnly, localizations)}</DialogTitle>
       <FormControlLabel
         sx={{ width: "100%", m: 0, justifyContent: "space-between" }}
         labelPlacement="start"

@@ -123,6 +123,7 @@ export function DeviceCard({
           <>
             <IconButton
               aria-label={text(devicesTexts.deviceMenu)}
+              aria-describedby={nameId}
               aria-haspopup="menu"
               aria-controls={menuAnchor ? menuId : undefined}
               aria-expanded={menuAnchor ? true : undefined}
