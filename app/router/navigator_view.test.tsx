@@ -99,10 +99,10 @@ describe("the navigator view", () => {
   });
 
   it("marks each page with its route's transition", async () => {
-    const router = appRouter();
+    const router = plainPageRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
-    await shown(router, () => router.push("/country_selection_screen"), "Countries");
+    await shown(router, () => router.push("/devices_screen"), "My Devices");
     const layers = [...document.querySelectorAll(".corlin-page")];
     expect(layers.map((layer) => layer.className)).toEqual([
       "corlin-page corlin-page--fade",

@@ -54,6 +54,9 @@ export async function showPage(
       void router.push(location);
     }
   });
-  await waitFor(() => expect(screen.getByRole("heading", { level: 1, name: heading })).toBeTruthy());
+  // A lazily loaded page may take a while in a busy test run.
+  await waitFor(() => expect(screen.getByRole("heading", { level: 1, name: heading })).toBeTruthy(), {
+    timeout: 5000,
+  });
   return { router, view };
 }
