@@ -1,16 +1,12 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
-import { openAboveHome, useFixedInstallation } from "./support/kept_session";
+import { openAboveHome } from "./support/kept_session";
 
 // The country page of a trial account: premium-only countries locked, search, the free-only
 // filter, and a choice that is saved and closes the page.
 
 test.use({ accountOptions: { trial: true } });
-
-test.beforeEach(async ({ page }) => {
-  await useFixedInstallation(page);
-});
 
 async function openCountries(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
   await admin.setCountries(account.uniqueId, {
@@ -21,7 +17,7 @@ async function openCountries(page: Page, admin: StandInAdmin, account: TestAccou
       { country: "Netherlands", code: "nl", servers: [{ server_tier: "trial" }] },
     ],
   });
-  await openAboveHome(page, admin, account, "/country_selection_screen");
+  await openAboveHome(page, account, "/country_selection_screen");
   await expect(page.getByRole("heading", { name: "Countries", level: 1 })).toBeVisible();
   await expect(page.getByRole("radiogroup", { name: "Countries" })).toBeVisible();
 }

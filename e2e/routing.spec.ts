@@ -1,18 +1,13 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import type { StandInAdmin } from "./support/admin_client";
-import { openAboveHome, useFixedInstallation } from "./support/kept_session";
+import { openAboveHome } from "./support/kept_session";
 
 // The routing editor without a tunnel: leaving with unsaved edits and stored settings that no
 // longer read.
 
-test.beforeEach(async ({ page }) => {
-  await useFixedInstallation(page);
-});
-
-async function openRouting(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+async function openRouting(page: Page, account: TestAccount): Promise<void> {
   // The settings page that leads here is not built yet.
-  await openAboveHome(page, admin, account, "/home_screen/settings/routing");
+  await openAboveHome(page, account, "/home_screen/settings/routing");
   await expect(page.getByRole("heading", { name: "Routing", level: 1 })).toBeVisible();
 }
 
@@ -23,11 +18,10 @@ const routerLocation = (page: Page) =>
 
 test("asks before unsaved edits are dropped, on the app bar's back and on the browser's", async ({
   page,
-  admin,
   account,
   screens,
 }) => {
-  await openRouting(page, admin, account);
+  await openRouting(page, account);
   await page.getByRole("radio", { name: /Selected only/ }).click();
   await page.getByRole("button", { name: "Add address" }).click();
   const sheet = page.getByRole("dialog", { name: "Add address" });
@@ -75,7 +69,7 @@ test("damaged stored settings offer Retry and Reset, and Reset starts over", asy
       ),
     [admin.backendUrl, account.uniqueId],
   );
-  await openRouting(page, admin, account);
+  await openRouting(page, account);
   await expect(page.getByRole("alert")).toHaveText(
     "Could not load routing settings. Open Routing to retry or reset them.",
   );

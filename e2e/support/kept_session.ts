@@ -38,26 +38,28 @@ export async function keepSession(page: Page, admin: StandInAdmin, account: Test
   );
 }
 
-/**
- * Starts the app with the account's session kept, waits until the splash screen went home and
- * pushes `location` above the home screen (for pages no built page leads to yet).
- */
-export async function openAboveHome(
-  page: Page,
-  admin: StandInAdmin,
-  account: TestAccount,
-  location: string,
-): Promise<void> {
+/** Signs the account in through the pages: onboarding, Login, e-mail and password. */
+export async function signInThroughPages(page: Page, account: TestAccount): Promise<void> {
   await page.goto("/");
-  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
-  await keepSession(page, admin, account);
-  await page.goto("/home_screen");
-  // Past the splash screen, which replaces the stack when it goes home.
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("button", { name: "Sign in with email and password" }).click();
+  await page.getByLabel("Enter email").fill(account.email ?? "");
+  await page.getByLabel("Password", { exact: true }).fill(account.password ?? "");
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  // Home, past the splash screen and the sign-in pages.
   await page.waitForFunction(
     () =>
       (globalThis as unknown as { corlinRouter: { location: string } }).corlinRouter.location ===
       "/home_screen",
   );
+}
+
+/**
+ * Signs the account in through the pages and pushes `location` above the home screen (for pages
+ * no built page leads to yet).
+ */
+export async function openAboveHome(page: Page, account: TestAccount, location: string): Promise<void> {
+  await signInThroughPages(page, account);
   // The push settles only when the page closes.
   await page.evaluate((to) => {
     void (
