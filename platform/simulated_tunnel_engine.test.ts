@@ -325,6 +325,26 @@ describe("parseTunnelConfig", () => {
       probeHosts: ["127.0.0.1"],
       serverAddress: "node.example",
       serverPort: 443,
+      proxiedDomains: [],
+      proxiedIps: [],
+      otherTrafficDirect: false,
+    });
+  });
+
+  it("reads the destinations sent through the tunnel in mode selected", () => {
+    const text = config(50200, (root) => {
+      const routing = root["routing"] as { rules: unknown[] };
+      routing.rules.push(
+        { type: "field", outboundTag: "direct", domain: ["domain:bypass.example"] },
+        { type: "field", outboundTag: "proxy", domain: ["full:shop.example", "domain:news.example"] },
+        { type: "field", outboundTag: "proxy", ip: ["2001:db8::1/128"] },
+        { type: "field", outboundTag: "direct", inboundTag: ["tun-in"] },
+      );
+    });
+    expect(parseTunnelConfig(text)).toMatchObject({
+      proxiedDomains: ["full:shop.example", "domain:news.example"],
+      proxiedIps: ["2001:db8::1/128"],
+      otherTrafficDirect: true,
     });
   });
 

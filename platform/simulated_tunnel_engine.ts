@@ -62,6 +62,11 @@ export interface TunnelConfigSummary {
   probeHosts: readonly string[];
   serverAddress: string;
   serverPort: number;
+  /** The user's destinations sent through the tunnel ("full:" and "domain:" names, CIDR blocks). */
+  proxiedDomains: readonly string[];
+  proxiedIps: readonly string[];
+  /** Whether the rest of the device's traffic goes directly ("Selected only"). */
+  otherTrafficDirect: boolean;
 }
 
 export interface ReadinessProxyListener {
@@ -642,8 +647,19 @@ export function parseTunnelConfig(text: string): TunnelConfigSummary | string {
   const rules = isObject(routing) ? routing["rules"] : undefined;
   if (!Array.isArray(rules) || !rules.every(isObject)) return "no routing rules";
   const probeHosts: string[] = [];
+  const proxiedDomains: string[] = [];
+  const proxiedIps: string[] = [];
+  let otherTrafficDirect = false;
+  const texts = (value: unknown) => (Array.isArray(value) ? value.filter((v) => typeof v === "string") : []);
   for (const rule of rules) {
     const inbound = rule["inboundTag"];
+    if (inbound === undefined && rule["outboundTag"] === "proxy") {
+      proxiedDomains.push(...texts(rule["domain"]));
+      proxiedIps.push(...texts(rule["ip"]));
+    }
+    const catchAll = rule["domain"] === undefined && rule["ip"] === undefined && rule["port"] === undefined;
+    if (catchAll && rule["outboundTag"] === "direct" && Array.isArray(inbound) && inbound.includes("tun-in"))
+      otherTrafficDirect = true;
     if (rule["outboundTag"] !== "proxy" || !Array.isArray(inbound) || !inbound.includes("readiness-in"))
       continue;
     const ips = rule["ip"];
@@ -657,6 +673,9 @@ export function parseTunnelConfig(text: string): TunnelConfigSummary | string {
     probeHosts,
     serverAddress: server["address"],
     serverPort: server["port"],
+    proxiedDomains,
+    proxiedIps,
+    otherTrafficDirect,
   };
 }
 
