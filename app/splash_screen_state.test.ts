@@ -163,6 +163,22 @@ describe("the start decision", () => {
     expect(moves).toEqual(["/home_screen"]);
   });
 
+  it("checks no token while the fallback is still preparing the home screen", async () => {
+    // The internet answers at 6 s, while the fallback (from 5 s) waits on a slow subscription check.
+    const { moves, services, auth } = splash({
+      online: () => after(6000, true),
+      stored: "kept",
+      checkToken: verdict(false),
+      subscription: () => after(2000, undefined),
+    });
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(moves).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(services.auth.checkToken).not.toHaveBeenCalled();
+    expect(moves).toEqual(["/home_screen"]);
+    expect(auth.token).toBe("kept");
+  });
+
   it("cancels the fallback when it leaves", async () => {
     const { state } = splash({ online: false });
     await vi.advanceTimersByTimeAsync(0);

@@ -50,6 +50,8 @@ const nonEmpty = (token: string | null): boolean => token !== null && token !== 
 export class _SplashScreenState {
   _fallbackTimer: ReturnType<typeof setTimeout> | undefined;
   private mounted = true;
+  /** The fallback has taken the decision over; it always moves on. */
+  private fallbackFired = false;
 
   constructor(private readonly services: SplashServices) {}
 
@@ -85,9 +87,9 @@ export class _SplashScreenState {
       const online = await this._checkInternetConnection();
       logger.log(`Splash: internet ${online ? "reachable" : "unreachable"}`);
       connection.setOnlineStatus(online);
-      // The fallback may have led on meanwhile: a token check now could sign out the user it
-      // took home, with nothing left to navigate.
-      if (!this.mounted) return;
+      // The fallback may have taken over meanwhile: a token check now could sign out the user
+      // it takes home, with nothing left to navigate.
+      if (!this.mounted || this.fallbackFired) return;
       if (!online) {
         const stored = nonEmpty(await auth.getStoredToken());
         if (!this.mounted) return;
@@ -173,6 +175,7 @@ export class _SplashScreenState {
   private async onFallback(): Promise<void> {
     this._fallbackTimer = undefined;
     if (!this.mounted) return;
+    this.fallbackFired = true;
     logger.log("===== 5 SECOND TIMEOUT TRIGGERED =====");
     const { auth } = this.services;
     try {
