@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
+import { useAppLocalizations } from "../l10n/app_localizations_scope";
 import { localizedText, type Texts } from "../l10n/localized_text";
-import { PlaceholderAppBar } from "./placeholder_app_bar";
-import { usePageLanguage } from "./page_language";
+import { AppTheme } from "../theme/theme";
 
 export const fallbackPremiumTexts = {
   title: { en: "Subscription", ru: "Подписка", uk: "Підписка" },
@@ -11,13 +11,13 @@ export const fallbackPremiumTexts = {
 
 /** The premium route's page when the edition supplies none. */
 export function FallbackPremiumPage() {
-  const language = usePageLanguage();
+  const localizations = useAppLocalizations();
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      <PlaceholderAppBar title={fallbackPremiumTexts.title} />
+      {AppTheme.appBar(localizedText(fallbackPremiumTexts.title, localizations))}
       <Box sx={{ flexGrow: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
         <Typography sx={{ textAlign: "center" }}>
-          {localizedText(fallbackPremiumTexts.paymentError, language)}
+          {localizedText(fallbackPremiumTexts.paymentError, localizations)}
         </Typography>
       </Box>
     </Box>

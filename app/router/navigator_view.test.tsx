@@ -10,6 +10,7 @@ import { ProviderRegistry, ProviderScope } from "@corlin/platform/react/notifier
 import { MemorySystemLocale } from "@corlin/platform/system_locale";
 import { Message } from "../models/message";
 import { LocaleProvider } from "../providers/locale_provider";
+import { LocaleScope } from "../theme/app_language_scope";
 import { createAppRouter } from "./app_routes";
 import { GlobalKey } from "./global_key";
 import { definePage, Navigator, type DialogHandle } from "./navigator";
@@ -40,6 +41,17 @@ function show(navigator: AppNavigator, registry = new ProviderRegistry(), wrap =
         <NavigatorView navigator={navigator} />
       </ProviderScope>,
     ),
+  );
+}
+
+/** As the root view shows the stack: in the language of the registry's language holder. */
+function showInApp(navigator: AppNavigator, registry: ProviderRegistry) {
+  return render(
+    <ProviderScope registry={registry}>
+      <LocaleScope>
+        <NavigatorView navigator={navigator} />
+      </LocaleScope>
+    </ProviderScope>,
   );
 }
 
@@ -236,7 +248,7 @@ describe("the route table's pages", () => {
     ["uk-UA", "Підписка", "Помилка при оплаті"],
   ])("shows the fallback premium page without a registered builder (%s)", async (language, title, text) => {
     const router = appRouter();
-    show(router, registryIn(language));
+    showInApp(router, registryIn(language));
     await shown(router, () => router.push("/premium_screen"), title);
     expect(screen.getByText(text)).toBeTruthy();
   });
@@ -244,10 +256,10 @@ describe("the route table's pages", () => {
   it("shows the edition's premium page, or the fallback when its builder gives none", async () => {
     const router = appRouter();
     let offer = true;
-    const registry = new ProviderRegistry().register(PremiumScreenBuilder, () =>
+    const registry = registryIn("en-US").register(PremiumScreenBuilder, () =>
       offer ? <h1>Premium plans</h1> : null,
     );
-    show(router, registry);
+    showInApp(router, registry);
     await shown(router, () => router.push("/premium_screen"), "Premium plans");
     offer = false;
     await shown(router, () => router.replace("/premium_screen"), "Subscription");
