@@ -54,6 +54,9 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
     if (register === registerSelected || busy) return;
     navigator.replace(register ? AppLocation.createAccount : AppLocation.login).catch(() => undefined);
   };
+  // Not true/false: MUI's tabs read `false` as "none selected" and leave the keyboard's stop
+  // on the first tab rather than the selected one.
+  const sides = { register: "register", login: "login" } as const;
 
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
@@ -95,8 +98,8 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
           {withSwitch && (
             // Tabs between the two pages, so the Login tab is no second "Login" button.
             <Tabs
-              value={registerSelected}
-              onChange={(_event, value: boolean) => choose(value)}
+              value={registerSelected ? sides.register : sides.login}
+              onChange={(_event, value: string) => choose(value === sides.register)}
               variant="fullWidth"
               slotProps={{ indicator: { hidden: true } }}
               sx={{
@@ -122,8 +125,8 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
                 },
               }}
             >
-              <Tab value={true} label={text(authTexts.register)} disabled={busy} />
-              <Tab value={false} label={text(authTexts.login)} disabled={busy} />
+              <Tab value={sides.register} label={text(authTexts.register)} disabled={busy} />
+              <Tab value={sides.login} label={text(authTexts.login)} disabled={busy} />
             </Tabs>
           )}
           {children}

@@ -147,6 +147,13 @@ describe("the login page", () => {
     expect(backStep(router)).toBe(true);
   });
 
+  it("the switch's stop in the keyboard order is its selected side, Login", async () => {
+    await loginPage();
+    const login = screen.getByRole("tab", { name: "Login", selected: true });
+    expect(login.getAttribute("tabindex")).toBe("0");
+    expect(screen.getByRole("tab", { name: "Register" }).getAttribute("tabindex")).toBe("-1");
+  });
+
   it("Register replaces the page, so back skips it", async () => {
     const { router } = await loginPage();
     expect(screen.getByRole("tab", { name: "Login" }).getAttribute("aria-selected")).toBe("true");
