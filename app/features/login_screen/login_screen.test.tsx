@@ -177,6 +177,35 @@ describe("the login page", () => {
     expect(passwordField().value).toBe("");
   });
 
+  it.each<[string, string, boolean]>([
+    ["Sign in with email and password", "Enter email", true],
+    ["Sign in with a previous key", "Sign-in key", false],
+  ])("choosing %s moves the focus to its first field, %s", async (method, field, email) => {
+    await loginPage();
+    fireEvent.click(screen.getByRole("button", { name: method }));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText(field)));
+    // Back on a method whose address is already typed: the password is next.
+    if (email) {
+      type(screen.getByLabelText("Enter email"), "someone@example.com");
+      fireEvent.click(screen.getByRole("button", { name: "Sign in on this device" }));
+      fireEvent.click(screen.getByRole("button", { name: "Sign in with email and password" }));
+      await waitFor(() => expect(document.activeElement).toBe(passwordField()));
+    }
+  });
+
+  it.each([false, true])(
+    "back from recovery with an address, the focus is on the empty password (e-mail method before: %s)",
+    async (emailBefore) => {
+      const { router } = await loginPage();
+      if (emailBefore)
+        fireEvent.click(screen.getByRole("button", { name: "Sign in with email and password" }));
+      fireEvent.click(screen.getByRole("button", { name: "Forgot your password?" }));
+      await screen.findByRole("heading", { level: 1, name: "Enter your email" });
+      act(() => router.topPage?.close("someone@example.com"));
+      await waitFor(() => expect(document.activeElement).toBe(passwordField()));
+    },
+  );
+
   it("Contact us opens the support page in the interface language", async () => {
     await loginPage({ language: "ru" });
     fireEvent.click(screen.getByRole("button", { name: "Напишите нам" }));

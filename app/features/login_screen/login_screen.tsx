@@ -42,6 +42,10 @@ export function LoginScreen({ initialEmail }: { initialEmail: string | undefined
   useFormViewLink(state.view);
   useEffect(() => state.start(), [state]);
   useNotifier(state);
+  useEffect(() => {
+    const field = state.takeFocusRequest();
+    if (field) state.view.focusField(field);
+  });
 
   const localizations = useAppLocalizations();
   const text = (texts: Texts) => localizedText(texts, localizations);

@@ -98,6 +98,8 @@ export class LoginScreenState extends AuthFormState<LoginField> {
   _registrationConfig: Promise<RegistrationConfig> | null = null;
   /** Its answer; none while waiting, after a failure, or when never asked. */
   registrationConfigAnswer: RegistrationConfig | null = null;
+  /** The field to fill in next once the view has drawn a new method or address; the view takes it. */
+  focusRequest: LoginField | null = null;
 
   constructor(private readonly options: LoginScreenOptions) {
     super(options.host, options.view, options.auth);
@@ -164,7 +166,20 @@ export class LoginScreenState extends AuthFormState<LoginField> {
     this._method = method;
     this._obscureSecret = true;
     this.fieldError = null;
+    this.requestFocus();
     this.notifyListeners();
+  }
+
+  /** Hands the view the first empty field of the method (the chosen button has left the page). */
+  private requestFocus(): void {
+    this.focusRequest = this._method === "email" && this._email.trim() === "" ? "email" : "secret";
+  }
+
+  /** The view's side: the field to focus now, asked for once. */
+  takeFocusRequest(): LoginField | null {
+    const field = this.focusRequest;
+    this.focusRequest = null;
+    return field;
   }
 
   /** Opens password recovery; an address it hands back is the one to sign in with. */
@@ -176,6 +191,7 @@ export class LoginScreenState extends AuthFormState<LoginField> {
     this._email = email;
     this._secret = "";
     this.fieldError = null;
+    this.requestFocus();
     this.notifyListeners();
   }
 
