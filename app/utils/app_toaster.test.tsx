@@ -92,6 +92,26 @@ describe("a notice's life", () => {
     expect(screen.queryByText("Failed to load countries list")).toBeNull();
   });
 
+  it.each(["touch", "pen"])(
+    "keeps running after a %s tap, whose made-up mouse events are no hovering pointer",
+    async (pointerType) => {
+      mountToaster();
+      await shown(() => showInfoToast("Code copied"));
+      const text = screen.getByText("Code copied");
+      // What a browser sends for a tap: pointer events, then mouse events made up from them.
+      fireEvent.pointerOver(text, { pointerType });
+      fireEvent.pointerDown(text, { pointerType });
+      fireEvent.pointerUp(text, { pointerType });
+      fireEvent.mouseOver(text);
+      fireEvent.mouseMove(text);
+      fireEvent.click(text);
+      await advance(4900);
+      expect(screen.queryByText("Code copied")).toBeTruthy();
+      await advance(400);
+      expect(screen.queryByText("Code copied")).toBeNull();
+    },
+  );
+
   it("closes at once with its close button", async () => {
     mountToaster();
     await shown(() => showInfoToast("Code copied"));

@@ -1,5 +1,5 @@
 import { GlobalStyles } from "@mui/material";
-import { useEffect, useRef, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties, type RefObject } from "react";
 import { Toaster, toast } from "sonner";
 import { useAppLocalizations } from "../l10n/app_localizations_scope";
 import { localizedText } from "../l10n/localized_text";
@@ -29,6 +29,35 @@ const stackedNotices = (
 );
 
 /**
+ * Keeps the mouse events a browser makes up after a touch or a pen from reaching the overlay,
+ * which takes them for a hovering mouse: a tapped notice would otherwise stay paused until
+ * something else is touched. A real mouse, and a pressed finger or pen, still pause it.
+ */
+function useHoverOnlyForMice(area: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    // Pointer events always come before the mouse events made up from them.
+    let lastPointer = "mouse";
+    const notePointer = (event: PointerEvent) => {
+      lastPointer = event.pointerType;
+    };
+    const dropMadeUp = (event: MouseEvent) => {
+      if (lastPointer !== "mouse") event.stopPropagation();
+    };
+    const pointerTypes = ["pointerover", "pointerdown", "pointermove"] as const;
+    for (const type of pointerTypes) window.addEventListener(type, notePointer, { capture: true });
+    element.addEventListener("mouseover", dropMadeUp, { capture: true });
+    element.addEventListener("mousemove", dropMadeUp, { capture: true });
+    return () => {
+      for (const type of pointerTypes) window.removeEventListener(type, notePointer, { capture: true });
+      element.removeEventListener("mouseover", dropMadeUp, { capture: true });
+      element.removeEventListener("mousemove", dropMadeUp, { capture: true });
+    };
+  }, [area]);
+}
+
+/**
  * The app's notice overlay: mounted once above every page, it shows the notices of
  * `showAppToast` in one stack at the top centre. The full message of an error notice opens as
  * a dialog of `navigator`, so that back closes it like any other dialog.
@@ -36,6 +65,8 @@ const stackedNotices = (
 export function AppToaster({ navigator }: { navigator: AppNavigator }) {
   const localizations = useAppLocalizations();
   const mounted = useRef(false);
+  const area = useRef<HTMLDivElement>(null);
+  useHoverOnlyForMice(area);
 
   useEffect(() => {
     mounted.current = true;
@@ -77,7 +108,7 @@ export function AppToaster({ navigator }: { navigator: AppNavigator }) {
   }, [navigator]);
 
   return (
-    <>
+    <div ref={area} style={{ display: "contents" }}>
       {stackedNotices}
       <Toaster
         position="top-center"
@@ -90,6 +121,6 @@ export function AppToaster({ navigator }: { navigator: AppNavigator }) {
         style={{ "--width": "400px" } as CSSProperties}
         toastOptions={{ unstyled: true }}
       />
-    </>
+    </div>
   );
 }

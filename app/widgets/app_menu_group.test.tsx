@@ -2,12 +2,12 @@
 import BadgeOutlined from "@mui/icons-material/BadgeOutlined";
 import DeleteOutlineRounded from "@mui/icons-material/DeleteOutlineRounded";
 import OpenInNew from "@mui/icons-material/OpenInNew";
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderInApp } from "../testing/render_in_app";
 import { AppColors } from "../theme/app_colors";
 import { AppMenuGroup } from "./app_menu_group";
-import { AppMenuRow } from "./app_menu_row";
+import { AppMenuRow, menuRowSplash } from "./app_menu_row";
 
 describe("AppMenuGroup and AppMenuRow", () => {
   it("name the card by its caption and run a row's action on a tap anywhere on it", () => {
@@ -60,6 +60,24 @@ describe("AppMenuGroup and AppMenuRow", () => {
     expect(getComputedStyle(within(row).getByText("Delete account")).color.toUpperCase()).toBe(
       AppColors.onSurface,
     );
+  });
+
+  it("splashes a press in the accent, at 30 % of the splash colour, as MUI shows its ripple", async () => {
+    renderInApp(<AppMenuRow icon={BadgeOutlined} title="Devices" onTap={() => undefined} />);
+    const row = screen.getByRole("button", { name: "Devices" });
+    await act(async () => {
+      fireEvent.mouseDown(row, { clientX: 5, clientY: 5 });
+    });
+    const splash = await waitFor(() => {
+      const ripple = row.querySelector(".MuiTouchRipple-rippleVisible");
+      expect(ripple).toBeTruthy();
+      return ripple!;
+    });
+    expect(getComputedStyle(splash).opacity).toBe("0.3");
+    expect(getComputedStyle(splash.querySelector(".MuiTouchRipple-child")!).backgroundColor).toBe(
+      menuRowSplash,
+    );
+    expect(menuRowSplash).toBe(`rgba(120, 114, 248, ${0x22 / 0xff / 0.3})`);
   });
 
   it("can stand for a check box", () => {

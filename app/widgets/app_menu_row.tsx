@@ -1,6 +1,7 @@
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { Box, ButtonBase, Typography } from "@mui/material";
+import { alpha } from "@mui/material/styles";
 import type { AriaAttributes, AriaRole, ReactNode } from "react";
 import { AppColors } from "../theme/app_colors";
 
@@ -17,6 +18,12 @@ export interface AppMenuRowProps extends Pick<AriaAttributes, "aria-label" | "ar
   /** For a row that stands for another kind of control, such as a check box. */
   role?: AriaRole;
 }
+
+/**
+ * The press splash: MUI draws its ripple at 30 % of the ripple's colour, so this colour makes
+ * it the accent at opacity 0x22, like the hover highlight.
+ */
+export const menuRowSplash = alpha(AppColors.primary, 0x22 / 0xff / 0.3);
 
 /** One row of a menu card: icon, title with optional subtitle, and a chevron or a trailing view. */
 export function AppMenuRow({
@@ -106,7 +113,8 @@ export function AppMenuRow({
         ...layout,
         justifyContent: "flex-start",
         "&:hover, &.Mui-focusVisible": { bgcolor: AppColors.primaryTint },
-        "& .MuiTouchRipple-child": { bgcolor: AppColors.primary },
+        // The ripple's own rule names its root: only as specific a rule would lose to it.
+        "& .MuiTouchRipple-root .MuiTouchRipple-child": { bgcolor: menuRowSplash },
       }}
     >
       {content}
