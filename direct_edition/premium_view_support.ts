@@ -1,0 +1,13 @@
+import { errorTypeName } from "@corlin/platform/errors";
+import { logger } from "@corlin/platform/logger";
+import { AppColors } from "@corlin/app/theme/app_colors";
+
+// Small pieces the purchase page's views share.
+
+/** The style of the page's small explanatory notes. */
+export const premiumNote = { fontSize: 12, lineHeight: 1.45, color: AppColors.textSecondary } as const;
+
+/** Runs a tap's action; the flows never raise, but a fault must not go unheard. */
+export function runPremiumAction(action: () => Promise<unknown>): void {
+  action().catch((error: unknown) => logger.log(`Premium action failed: ${errorTypeName(error)}`));
+}
