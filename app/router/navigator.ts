@@ -468,7 +468,10 @@ export class Navigator<V> extends ChangeNotifier {
    * document), at the location of the page below, so the address stays. Settles like `push`;
    * a go always removes it.
    */
-  pushPage<T>(page: PageDefinition<V>, options: { transition?: PageTransition } = {}): Promise<T | undefined> {
+  pushPage<T>(
+    page: PageDefinition<V>,
+    options: { transition?: PageTransition } = {},
+  ): Promise<T | undefined> {
     if (this.disposed) return Promise.resolve(undefined);
     this.beginNavigation();
     const location = this.location || this.initialLocation;
