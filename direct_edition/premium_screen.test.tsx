@@ -9,7 +9,8 @@ import {
 import type { InterfaceLanguage } from "@corlin/app/providers/locale_provider";
 import { NavigatorView } from "@corlin/app/router/navigator_view";
 import { renderInApp, testAppRouter } from "@corlin/app/testing/render_in_app";
-import { registerPremiumScreen } from "./premium_screen_builder";
+import { PremiumScreenBuilder } from "@corlin/app/router/premium_page";
+import { premiumScreenBuilder } from "./premium_screen_builder";
 import { quoteJson } from "./testing/direct_payments_test_support";
 import {
   paymentMethodsOf,
@@ -23,7 +24,7 @@ import {
 
 async function showPage(world: PremiumWorld, language: InterfaceLanguage = "en") {
   const registry = world.registry();
-  registerPremiumScreen(registry);
+  registry.register(PremiumScreenBuilder, premiumScreenBuilder);
   const navigator = await testAppRouter("/premium_screen");
   const view = renderInApp(<NavigatorView navigator={navigator} />, { registry, navigator, language });
   return { navigator, view };
