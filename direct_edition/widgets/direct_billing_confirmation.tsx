@@ -116,7 +116,15 @@ export function DirectBillingConfirmation({ quote, onClose }: DirectBillingConfi
           )}
         </Box>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
+      <DialogActions
+        // Long labels wrap onto lines of their own, kept at the end like the buttons.
+        sx={{
+          flexWrap: "wrap",
+          justifyContent: "flex-end",
+          gap: 1,
+          "& > .MuiButton-root": { textAlign: "end", m: 0 },
+        }}
+      >
         <Button data-key="direct-quote-cancel" onClick={() => onClose(false)}>
           {text(directBillingConfirmationTexts.goBack)}
         </Button>

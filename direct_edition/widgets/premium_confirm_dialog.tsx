@@ -31,7 +31,15 @@ export function PremiumConfirmDialog({
       <DialogContent>
         <DialogContentText>{localizedText(text, localizations)}</DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ flexWrap: "wrap", gap: 1 }}>
+      <DialogActions
+        // Long labels wrap onto lines of their own, kept at the end like the buttons.
+        sx={{
+          flexWrap: "wrap",
+          justifyContent: "flex-end",
+          gap: 1,
+          "& > .MuiButton-root": { textAlign: "end", m: 0 },
+        }}
+      >
         <Button onClick={() => onClose(false)}>{localizedText(cancelLabel, localizations)}</Button>
         <Button variant={confirmFilled ? "contained" : "text"} disableElevation onClick={() => onClose(true)}>
           {localizedText(confirmLabel, localizations)}
