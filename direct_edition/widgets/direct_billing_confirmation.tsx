@@ -14,10 +14,10 @@ import { localizedText, type Texts } from "@corlin/app/l10n/localized_text";
 import type { DirectBillingQuote } from "@corlin/app/models/direct_billing";
 import { moneyMinorUnits } from "@corlin/app/models/money";
 import { AppColors } from "@corlin/app/theme/app_colors";
+import { premiumTexts } from "../premium_texts";
 
 export const directBillingConfirmationTexts = {
   title: { en: "Review subscription", ru: "Подтверждение подписки", uk: "Підтвердження підписки" },
-  devices: { en: "Devices connected at once", ru: "Устройств одновременно", uk: "Пристроїв одночасно" },
   accessDays: { en: "Access days", ru: "Дней доступа", uk: "Днів доступу" },
   creditApplied: {
     en: "Applied to this period",
@@ -44,8 +44,6 @@ export const directBillingConfirmationTexts = {
     ru: "Понимаю, что после оплаты лимит устройств сразу уменьшится; лишние устройства потеряют доступ.",
     uk: "Розумію, що після оплати ліміт пристроїв одразу зменшиться; зайві пристрої втратять доступ.",
   },
-  goBack: { en: "Go back", ru: "Вернуться назад", uk: "Повернутися назад" },
-  pay: { en: "Continue to payment", ru: "Перейти к оплате", uk: "Перейти до оплати" },
 } as const satisfies Record<string, Texts>;
 
 export interface DirectBillingConfirmationProps {
@@ -65,7 +63,7 @@ export function DirectBillingConfirmation({ quote, onClose }: DirectBillingConfi
   const money = (amount: string) => `${amount} ${quote.currency}`;
 
   const details: [Texts, string][] = [
-    [directBillingConfirmationTexts.devices, String(quote.deviceLimit)],
+    [premiumTexts.devicesAtOnce, String(quote.deviceLimit)],
     [directBillingConfirmationTexts.accessDays, String(quote.grantedDays)],
   ];
   if (moneyMinorUnits(quote.creditApplied) > 0)
@@ -126,7 +124,7 @@ export function DirectBillingConfirmation({ quote, onClose }: DirectBillingConfi
         }}
       >
         <Button data-key="direct-quote-cancel" onClick={() => onClose(false)}>
-          {text(directBillingConfirmationTexts.goBack)}
+          {text(premiumTexts.goBack)}
         </Button>
         <Button
           data-key="direct-quote-pay"
@@ -135,7 +133,7 @@ export function DirectBillingConfirmation({ quote, onClose }: DirectBillingConfi
           disabled={!canPay}
           onClick={() => onClose(true)}
         >
-          {`${text(directBillingConfirmationTexts.pay)} · ${money(quote.amount)}`}
+          {`${text(premiumTexts.continueToPayment)} · ${money(quote.amount)}`}
         </Button>
       </DialogActions>
     </>
