@@ -61,7 +61,11 @@ export function PremiumScreen() {
   if (payments.blocksCheckout) {
     main = null;
   } else if (!signedIn) {
-    main = <Typography sx={{ fontSize: 14 }}>{text(premiumTexts.signInRequired)}</Typography>;
+    main = (
+      <Typography sx={{ fontSize: 14, textAlign: "center", py: 2 }}>
+        {text(premiumTexts.signInRequired)}
+      </Typography>
+    );
   } else if (state._loading) {
     main = (
       <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
@@ -79,7 +83,11 @@ export function PremiumScreen() {
     (offer.plansByCount.get(offer.chosenCount ?? 0)?.length ?? 0) === 0 ||
     (offer.chosenProvider === null && offer.billingCountry !== "RU")
   ) {
-    main = <Typography sx={{ fontSize: 14 }}>{text(premiumTexts.noPaymentOptions)}</Typography>;
+    main = (
+      <Typography sx={{ fontSize: 14, textAlign: "center", py: 2 }}>
+        {text(premiumTexts.noPaymentOptions)}
+      </Typography>
+    );
   } else {
     main = <PremiumPlanPicker state={state} payments={payments} offer={offer} busy={busy} />;
   }

@@ -90,7 +90,9 @@ export function PremiumPlanPicker({ state, payments, offer, busy }: PremiumPlanP
       </Box>
 
       {provider === null || chosenPlan === null ? (
-        <Typography sx={{ fontSize: 14 }}>{text(premiumTexts.noPaymentOptions)}</Typography>
+        <Typography sx={{ fontSize: 14, textAlign: "center", py: 1 }}>
+          {text(premiumTexts.noPaymentOptions)}
+        </Typography>
       ) : (
         <>
           <Typography id={methodLabel} component="h2" sx={sectionHeading}>
