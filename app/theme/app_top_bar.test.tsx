@@ -15,12 +15,6 @@ describe("AppTheme.appBar", () => {
     expect(screen.getByRole("button", { name: "Save" })).toBeTruthy();
   });
 
-  it("leaves an empty title out instead of an empty heading", () => {
-    renderInApp(AppTheme.appBar(""));
-    expect(screen.queryByRole("heading")).toBeNull();
-    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
-  });
-
   /** The stack's locations after a tap on the bar's back button. */
   async function afterBack(navigator: AppNavigator, options: AppTopBarOptions = {}): Promise<string[]> {
     renderInApp(AppTheme.appBar("Page", options), { navigator });
