@@ -1,40 +1,32 @@
-import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import type { StandInAdmin } from "./support/admin_client";
 
 // Buying, changing and closing a subscription on the purchase page against the stand-in: the
 // payment page opens as a new tab, and its "Return to Corlin" link is handed back to the app
 // as the system would hand over the return link.
 
-const installationId = "5e6f70811a2b3c4d";
-const deviceId = createHash("sha256").update(`android-id:${installationId}`).digest("hex").slice(0, 32);
-
 const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript((id) => localStorage.setItem("corlin.installation_id", id), installationId);
-});
+/** The sign-in pages' labels in the browser's language. */
+const signInLabels = {
+  ru: { login: "Войти", method: "Вход по email и паролю", email: "Введите email", password: "Пароль" },
+  en: {
+    login: "Login",
+    method: "Sign in with email and password",
+    email: "Enter email",
+    password: "Password",
+  },
+} as const;
 
-/** Signs in as the account, the way a kept session is found at start. */
-async function signIn(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+/** Signs in as the account through the sign-in page. */
+async function signIn(page: Page, account: TestAccount, language: keyof typeof signInLabels): Promise<void> {
+  const labels = signInLabels[language];
   await page.goto("/");
-  await expect(page).toHaveURL(at("/onboarding_screen"));
-  const response = await fetch(`${admin.backendUrl}/v1/login/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ device_id: deviceId, email: account.email, password: account.password }),
-  });
-  expect(response.status).toBe(200);
-  const { token } = (await response.json()) as { token: string };
-  await page.evaluate(
-    (kept) =>
-      (
-        globalThis as unknown as { corlinSecureStorage: { write(k: string, v: string): Promise<void> } }
-      ).corlinSecureStorage.write("token", kept),
-    token,
-  );
-  await page.reload();
+  await page.getByRole("button", { name: labels.login, exact: true }).click();
+  await page.getByRole("button", { name: labels.method }).click();
+  await page.getByLabel(labels.email).fill(account.email!);
+  await page.getByLabel(labels.password, { exact: true }).fill(account.password!);
+  await page.getByRole("button", { name: labels.login, exact: true }).click();
   await expect(page).toHaveURL(at("/home_screen"));
 }
 
@@ -79,7 +71,7 @@ test.describe("in a Russian browser", () => {
     account,
     screens,
   }) => {
-    await signIn(page, admin, account);
+    await signIn(page, account, "ru");
     await openPremium(page);
     await expect(page.getByRole("heading", { level: 1, name: "Подписка" })).toBeVisible();
     await expect(page.getByRole("radio", { name: "1 устройство", exact: true, checked: true })).toBeVisible();
@@ -104,12 +96,8 @@ test.describe("in a Russian browser", () => {
     expect(await admin.account(account.uniqueId)).toMatchObject({ is_active_subscription: true });
   });
 
-  test("a reload between opening the page and paying restores the checkout", async ({
-    page,
-    admin,
-    account,
-  }) => {
-    await signIn(page, admin, account);
+  test("a reload between opening the page and paying restores the checkout", async ({ page, account }) => {
+    await signIn(page, account, "ru");
     await openPremium(page);
     const payment = await paymentPageFrom(page, "Перейти к оплате");
     await page.bringToFront();
@@ -126,7 +114,7 @@ test.describe("in a Russian browser", () => {
   });
 
   test("cancelling on the payment page drops the checkout", async ({ page, admin, account }) => {
-    await signIn(page, admin, account);
+    await signIn(page, account, "ru");
     await openPremium(page);
     const payment = await paymentPageFrom(page, "Перейти к оплате");
     await payment.getByRole("button", { name: "Cancel" }).click();
@@ -143,7 +131,7 @@ test.describe("in a Russian browser", () => {
       held.heldOpen = window.open.bind(window);
       window.open = () => null;
     });
-    await signIn(page, admin, account);
+    await signIn(page, account, "ru");
     await openPremium(page);
     await page.getByRole("button", { name: "Перейти к оплате" }).click();
     await expect(page.getByRole("status")).toHaveText(
@@ -171,7 +159,7 @@ test.describe("in a Russian browser", () => {
       account,
       screens,
     }) => {
-      await signIn(page, admin, account);
+      await signIn(page, account, "ru");
       await openPremium(page);
       await page.getByRole("radio", { name: "2 устройства" }).click();
       await page.getByRole("button", { name: "Перейти к оплате" }).click();
@@ -193,8 +181,8 @@ test.describe("in a Russian browser", () => {
   test.describe("with a saved card", () => {
     test.use({ accountOptions: { active: true, saved_card: true } });
 
-    test("the card is removed and renewal switched off", async ({ page, admin, account, screens }) => {
-      await signIn(page, admin, account);
+    test("the card is removed and renewal switched off", async ({ page, account, screens }) => {
+      await signIn(page, account, "ru");
       await openPremium(page);
       const remove = page.getByRole("button", { name: "Удалить карту и отключить автопродление" });
       await expect(remove).toBeVisible();
@@ -210,8 +198,8 @@ test.describe("in a Russian browser", () => {
 test.describe("in an English browser in the US", () => {
   test.use({ locale: "en-US" });
 
-  test("an unquoted card checkout is checked and closed", async ({ page, admin, account, screens }) => {
-    await signIn(page, admin, account);
+  test("an unquoted card checkout is checked and closed", async ({ page, account, screens }) => {
+    await signIn(page, account, "en");
     await openPremium(page);
     await page.getByRole("radio", { name: "Card (USD)" }).click();
     await expect(page.getByRole("radio", { name: /1 month.*2\.99 USD/, checked: true })).toBeVisible();
