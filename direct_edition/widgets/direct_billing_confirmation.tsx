@@ -15,6 +15,7 @@ import type { DirectBillingQuote } from "@corlin/app/models/direct_billing";
 import { moneyMinorUnits } from "@corlin/app/models/money";
 import { AppColors } from "@corlin/app/theme/app_colors";
 import { premiumTexts } from "../premium_texts";
+import { premiumDialogActions } from "../premium_view_support";
 
 export const directBillingConfirmationTexts = {
   title: { en: "Review subscription", ru: "Подтверждение подписки", uk: "Підтвердження підписки" },
@@ -114,15 +115,7 @@ export function DirectBillingConfirmation({ quote, onClose }: DirectBillingConfi
           )}
         </Box>
       </DialogContent>
-      <DialogActions
-        // Long labels wrap onto lines of their own, kept at the end like the buttons.
-        sx={{
-          flexWrap: "wrap",
-          justifyContent: "flex-end",
-          gap: 1,
-          "& > .MuiButton-root": { textAlign: "end", m: 0 },
-        }}
-      >
+      <DialogActions sx={premiumDialogActions}>
         <Button data-key="direct-quote-cancel" onClick={() => onClose(false)}>
           {text(premiumTexts.goBack)}
         </Button>

@@ -1,6 +1,7 @@
 import { Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from "@mui/material";
 import { useAppLocalizations } from "@corlin/app/l10n/app_localizations_scope";
 import { localizedText, type Texts } from "@corlin/app/l10n/localized_text";
+import { premiumDialogActions } from "../premium_view_support";
 
 export interface PremiumConfirmDialogProps {
   title: Texts;
@@ -31,15 +32,7 @@ export function PremiumConfirmDialog({
       <DialogContent>
         <DialogContentText>{localizedText(text, localizations)}</DialogContentText>
       </DialogContent>
-      <DialogActions
-        // Long labels wrap onto lines of their own, kept at the end like the buttons.
-        sx={{
-          flexWrap: "wrap",
-          justifyContent: "flex-end",
-          gap: 1,
-          "& > .MuiButton-root": { textAlign: "end", m: 0 },
-        }}
-      >
+      <DialogActions sx={premiumDialogActions}>
         <Button onClick={() => onClose(false)}>{localizedText(cancelLabel, localizations)}</Button>
         <Button variant={confirmFilled ? "contained" : "text"} disableElevation onClick={() => onClose(true)}>
           {localizedText(confirmLabel, localizations)}
