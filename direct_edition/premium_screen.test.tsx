@@ -7,10 +7,10 @@ import {
   DirectSavedPaymentMethod,
 } from "@corlin/app/models/direct_billing";
 import type { InterfaceLanguage } from "@corlin/app/providers/locale_provider";
-import { NavigatorView } from "@corlin/app/router/navigator_view";
-import { renderInApp, testAppRouter } from "@corlin/app/testing/render_in_app";
+import { showPage } from "@corlin/app/testing/page_test_support";
 import { PremiumScreenBuilder } from "@corlin/app/router/premium_page";
 import { premiumScreenBuilder } from "./premium_screen_builder";
+import { premiumTexts } from "./premium_texts";
 import { quoteJson } from "./testing/direct_payments_test_support";
 import {
   paymentMethodsOf,
@@ -22,17 +22,19 @@ import {
 // The purchase page at its route, over the payment service's fakes; dialogs open on the
 // router's stack as in the app.
 
-async function showPage(world: PremiumWorld, language: InterfaceLanguage = "en") {
+/** The purchase page at its route, its heading shown. */
+async function showPremium(world: PremiumWorld, language: InterfaceLanguage = "en") {
   const registry = world.registry();
   registry.register(PremiumScreenBuilder, premiumScreenBuilder);
-  const navigator = await testAppRouter("/premium_screen");
-  const view = renderInApp(<NavigatorView navigator={navigator} />, { registry, navigator, language });
-  return { navigator, view };
+  const { router } = await showPage("/premium_screen", premiumTexts.title[language], registry, {
+    language,
+    go: true,
+  });
+  return { navigator: router };
 }
 
-/** Waits for the lazily loaded page to show what it loaded. */
+/** Waits for the page to show what it loaded. */
 async function loaded(): Promise<void> {
-  await screen.findByRole("heading", { level: 1 });
   await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
 }
 
@@ -50,8 +52,7 @@ function rows(group: string): string[] {
 describe("PremiumScreen", () => {
   it("offers plans in roubles by device count, keeping the period across counts", async () => {
     const world = premiumWorld("RU");
-    await showPage(world);
-    expect(await screen.findByRole("heading", { level: 1, name: "Subscription" })).toBeTruthy();
+    await showPremium(world);
     await loaded();
     expect(screen.getByRole("heading", { name: "Choose a plan" })).toBeTruthy();
     const devices = screen.getByRole("radiogroup", { name: "Devices connected at once" });
@@ -75,7 +76,7 @@ describe("PremiumScreen", () => {
   it("keeps a running 5-device plan chosen and explains why fewer devices cannot be picked", async () => {
     const world = premiumWorld("RU");
     world.servers.paymentMethods = paymentMethodsOf("RU", runningPlan(5));
-    await showPage(world);
+    await showPremium(world);
     await loaded();
     expect(checked("5 devices")).toBeTruthy();
     const one = screen.getByRole("radio", { name: "1 device" });
@@ -91,7 +92,7 @@ describe("PremiumScreen", () => {
 
   it("switches to dollar prices when the card is chosen outside Russia", async () => {
     const world = premiumWorld("US");
-    await showPage(world);
+    await showPremium(world);
     await loaded();
     expect(rows("Subscription period")[0]).toBe("*1 month1 device199 RUB");
     fireEvent.click(screen.getByRole("radio", { name: "Card (USD)" }));
@@ -104,7 +105,7 @@ describe("PremiumScreen", () => {
     ["uk", "1 month", ["1 пристрій", "2 пристрої", "5 пристроїв"]],
   ])("speaks %s, with the device plurals and the period text", async (language, period, words) => {
     const world = premiumWorld("RU");
-    await showPage(world, language);
+    await showPremium(world, language);
     await loaded();
     const devices = screen.getAllByRole("radiogroup")[0]!;
     expect(
@@ -120,7 +121,7 @@ describe("PremiumScreen", () => {
   it("offers Retry after a failed load and shows the plans once it works", async () => {
     const world = premiumWorld("RU");
     world.servers.fetchPaymentMethods.mockRejectedValueOnce(new Error("down"));
-    await showPage(world);
+    await showPremium(world);
     expect(await screen.findByText("Could not load plans and payment methods.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     expect(await screen.findByRole("heading", { name: "Choose a plan" })).toBeTruthy();
@@ -129,7 +130,7 @@ describe("PremiumScreen", () => {
   it("asks to sign in without an account", async () => {
     const world = premiumWorld("RU");
     world.auth.switchTo(null);
-    await showPage(world);
+    await showPremium(world);
     expect(await screen.findByText("Sign in to choose a subscription.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Continue to payment" })).toBeNull();
   });
@@ -137,7 +138,7 @@ describe("PremiumScreen", () => {
   it("shows a quoted checkout whose page did not open with its actions, above the plans", async () => {
     const world = premiumWorld("RU");
     world.launchAnswer.value = false;
-    await showPage(world);
+    await showPremium(world);
     await loaded();
     fireEvent.click(screen.getByRole("button", { name: "Continue to payment" }));
     expect(
@@ -162,7 +163,7 @@ describe("PremiumScreen", () => {
   it("hides the plans behind an unquoted checkout and closes it through its dialog", async () => {
     const world = premiumWorld("US");
     await world.payments.start(false, "stripe", 3);
-    await showPage(world);
+    await showPremium(world);
     await loaded();
     expect(await screen.findByRole("button", { name: "Check subscription" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Continue to payment" })).toBeNull();
@@ -180,7 +181,7 @@ describe("PremiumScreen", () => {
         quoteJson({ operation: "change", tariff_id: 1, device_limit: 1, amount: "150.00" }),
       ),
     );
-    await showPage(world);
+    await showPremium(world);
     await loaded();
     fireEvent.click(screen.getByRole("button", { name: "Continue to payment" }));
     const review = await screen.findByRole("dialog", { name: "Review subscription" });
@@ -193,7 +194,7 @@ describe("PremiumScreen", () => {
   it("removes the saved card through its dialog", async () => {
     const world = premiumWorld("RU");
     world.servers.getDirectBilling.mockResolvedValue(new DirectBillingStatus(new DirectSavedPaymentMethod()));
-    await showPage(world);
+    await showPremium(world);
     const remove = await screen.findByRole("button", { name: "Remove card and disable renewal" });
     fireEvent.click(remove);
     const dialog = await screen.findByRole("dialog", { name: "Remove card and disable renewal" });
@@ -207,11 +208,16 @@ describe("PremiumScreen", () => {
 
   it("opens the user agreement above the page, and its back closes it", async () => {
     const world = premiumWorld("RU");
-    const { navigator } = await showPage(world, "uk");
+    const { navigator } = await showPremium(world, "uk");
     await loaded();
     fireEvent.click(screen.getByRole("button", { name: "Угода користувача" }));
+    // The agreement loads when first opened.
     expect(
-      await screen.findByRole("heading", { level: 1, name: "ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ" }),
+      await screen.findByRole(
+        "heading",
+        { level: 1, name: "ПОЛЬЗОВАТЕЛЬСКОЕ СОГЛАШЕНИЕ" },
+        { timeout: 5000 },
+      ),
     ).toBeTruthy();
     expect(navigator.location).toBe("/premium_screen");
     expect(navigator.pages).toHaveLength(2);
