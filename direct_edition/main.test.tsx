@@ -19,6 +19,7 @@ import { rewardedAdsClient } from "@corlin/platform/rewarded_ads_client";
 import { MemorySecureStorage } from "@corlin/platform/secure_storage";
 import { serviceSlots } from "@corlin/platform/service_slot";
 import { MemorySystemLocale } from "@corlin/platform/system_locale";
+import { premiumScreenBuilder } from "./premium_screen_builder";
 import { DirectPayments } from "./services/direct_payments";
 import { AndroidAppMetricaBackend } from "./services/appmetrica_android";
 import { YandexFreeAccessAds } from "./services/yandex_free_access_ads";
@@ -82,7 +83,7 @@ describe("main", () => {
       analyticsReady: false,
       ads: true,
       edition: DirectPayments,
-      premium: undefined,
+      premium: premiumScreenBuilder,
     });
   });
 

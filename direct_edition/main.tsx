@@ -20,6 +20,7 @@ import type { ProviderRegistry } from "@corlin/platform/react/notifier_hooks";
 import { settings } from "@corlin/platform/settings";
 import { ApkUpdateNotice } from "./apk_update_notice";
 import { installBrowserPlatform, type BrowserPlatform } from "./browser_platform";
+import { premiumScreenBuilder } from "./premium_screen_builder";
 import { AndroidAppMetricaBackend } from "./services/appmetrica_android";
 import { DirectPayments, createDirectPayments } from "./services/direct_payments";
 import { VersionChecker } from "./services/version_checker";
@@ -99,8 +100,7 @@ export async function main(start: EditionStart = editionStart): Promise<void> {
   };
   return start.runCorlin({
     appBuilder,
-    // Without a builder the premium route shows its fallback page.
-    premiumScreenBuilder: undefined,
+    premiumScreenBuilder,
     editionProvider: directPaymentsProvider,
     externalAuthMethods,
   });

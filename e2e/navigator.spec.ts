@@ -73,12 +73,13 @@ test("a page that refuses the back step keeps its place in history", async ({ pa
   await expect(page).toHaveURL(at("/home_screen/settings"));
 });
 
-test("placeholder pages at both sizes", async ({ page, screens }) => {
+test("the premium route shows the edition's purchase page", async ({ page, screens }) => {
   await started(page);
   await go(page, "/home_screen");
   await push(page, "/premium_screen");
-  await expect(page.getByText("Payment error")).toBeVisible();
-  await screens.save("premium-fallback");
+  await expect(page.getByRole("heading", { name: "Subscription" })).toBeFocused();
+  await expect(page.getByText("Sign in to choose a subscription.")).toBeVisible();
+  await screens.save("premium-signed-out");
 });
 
 test("the privacy notice, which no navigation leads to, starts over at the splash screen", async ({

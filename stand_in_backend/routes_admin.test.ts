@@ -101,6 +101,24 @@ describe("accounts made by a test", () => {
     expect((await client.get(`/__admin/accounts/${unique_id}`)).status).toBe(404);
   });
 
+  it("saves a card that renews the account's plan, and takes it away again", async () => {
+    const { unique_id } = await createAccount({
+      email: "card@example.com",
+      password: "journey-pass-1",
+      saved_card: true,
+    });
+    const token = await signIn("card@example.com", "journey-pass-1");
+    expect((await client.get("/v2/direct/billing/", token)).json).toMatchObject({
+      auto_renew_enabled: true,
+      saved_payment_method: { type: "bank_card" },
+    });
+    await client.post(`/__admin/accounts/${unique_id}`, { saved_card: false });
+    expect((await client.get("/v2/direct/billing/", token)).json).toMatchObject({
+      auto_renew_enabled: false,
+      saved_payment_method: null,
+    });
+  });
+
   it("keeps the older subscription control, which now takes the recovery-e-mail flag too", async () => {
     await createAccount({ email: "older@example.com" });
     const answer = await client.post("/__admin/subscription", {

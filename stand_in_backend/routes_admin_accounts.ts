@@ -25,6 +25,15 @@ const BOOLEAN_FLAGS = {
   can_delete_account: (a: Account, v: boolean) => (a.canDeleteAccount = v),
   blocked: (a: Account, v: boolean) => (a.blocked = v),
   email_notifications: (a: Account, v: boolean) => (a.emailNotifications = v),
+  // A card saved by an earlier payment, renewing the 1-device monthly plan.
+  saved_card: (a: Account, v: boolean) =>
+    (a.billing = v
+      ? {
+          autoRenew: true,
+          renewalTariffId: 1,
+          savedMethod: { type: "bank_card", title: "Bank card", last4: "4242" },
+        }
+      : { autoRenew: false }),
 } as const;
 
 /** The fields `applyAccountFlags` reads. */

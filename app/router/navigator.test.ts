@@ -223,6 +223,33 @@ describe("push, pop and replace", () => {
   });
 });
 
+describe("pages without a route", () => {
+  it("stacks one at the location below, settles with its pop's result, and leaves on a go", async () => {
+    const { router, log } = await startedTestRouter();
+    await router.go("/premium_screen");
+    const shown: PageEntry<string>[] = [];
+    const document = definePage<string, RecordingState>({
+      state: { create: () => new RecordingState("document", undefined, log) },
+      build: ({ entry }) => {
+        shown.push(entry);
+        return "document";
+      },
+    });
+    const read = router.pushPage<string>(document);
+    expect(stackOf(router)).toEqual(["/premium_screen", "document"]);
+    expect(router.location).toBe("/premium_screen");
+    expect(router.pop("done")).toBe(true);
+    await expect(read).resolves.toBe("done");
+
+    void router.pushPage(document);
+    const state = stateOf(router.topPage);
+    await router.go("/premium_screen");
+    expect(stackOf(router)).toEqual(["/premium_screen"]);
+    expect(state.disposed).toBe(1);
+    expect(shown[0]?.transition).toBe("default");
+  });
+});
+
 describe("back", () => {
   it("lets a pop guard refuse and ask, and a forced pop pass", async () => {
     const { router } = await startedTestRouter();

@@ -464,6 +464,24 @@ export class Navigator<V> extends ChangeNotifier {
   }
 
   /**
+   * Puts a page without a route of its own on top (a page only its opener knows, such as a
+   * document), at the location of the page below, so the address stays. Settles like `push`;
+   * a go always removes it.
+   */
+  pushPage<T>(
+    page: PageDefinition<V>,
+    options: { transition?: PageTransition } = {},
+  ): Promise<T | undefined> {
+    if (this.disposed) return Promise.resolve(undefined);
+    this.beginNavigation();
+    const location = this.location || this.initialLocation;
+    const route: RouteConfig<V> = { path: location, page: () => page, transition: options.transition };
+    const entry = this.createPage(route, location, undefined, Symbol(location));
+    this.commit([...this._entries, entry]);
+    return entry.result as Promise<T | undefined>;
+  }
+
+  /**
    * Puts the page of `location` in place of the top page (and any dialog above it), so back
    * skips the replaced page; the replaced page's push settles with none.
    */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Completer } from "@corlin/platform/async_utils";
 import { FormatException } from "@corlin/platform/errors";
 import { loopbackTestSettings, overrideSettings } from "@corlin/platform/settings";
@@ -427,6 +427,24 @@ describe("with a service over fake holders", () => {
       expect([service.status, service.errorCode]).toEqual(["failed", null]);
       expect(world.account.getUser).not.toHaveBeenCalled();
       expect(world.servers.createPreorder).not.toHaveBeenCalled();
+    });
+
+    it("names a held quote that ran out before the checkout as expired", async () => {
+      vi.useFakeTimers({ now: new Date("2030-01-01T00:00:00Z"), toFake: ["Date"] });
+      try {
+        world.servers.getDirectBillingQuote.mockResolvedValueOnce(
+          DirectBillingQuote.fromJson(quoteJson({ expires_at: "2030-01-01T00:15:00Z" })),
+        );
+        const service = create();
+        const quote = await service.quote("yookassa", 3);
+        expect(quote).not.toBeNull();
+        vi.setSystemTime(new Date("2030-01-01T00:15:00Z"));
+        await service.start(false, "yookassa", 3, { quote });
+        expect([service.status, service.errorCode]).toEqual(["failed", "quote_expired"]);
+        expect(world.servers.createPreorder).not.toHaveBeenCalled();
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each([

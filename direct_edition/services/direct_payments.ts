@@ -347,6 +347,11 @@ export class DirectPayments extends ChangeNotifier {
     return this._billingFailed;
   }
 
+  /** An open checkout of the account, quoted or not. */
+  get hasPendingCheckout(): boolean {
+    return this._pending !== null;
+  }
+
   /** An open checkout without a quote, or one under review, stands in the way of a new one. */
   get blocksCheckout(): boolean {
     const pending = this._pending;
@@ -518,11 +523,13 @@ export class DirectPayments extends ChangeNotifier {
         (quote !== this._quote ||
           quote.tariffId !== tariffId ||
           quote.currency !== currency ||
-          quote.expired ||
           (quote.requiresDeviceConfirmation && !deviceChangeConfirmed))
       ) {
         throw new DirectPaymentException(QUOTE_REQUIRED);
       }
+      // The held quote ran out while the user read it: the same answer the backend gives for
+      // an expired quote, so the screen asks for a new calculation.
+      if (quote?.expired === true) throw new DirectBillingException("quote_expired");
 
       const profile = await this._account.getUser(session.token);
       if (!this._isCurrent(session)) return;

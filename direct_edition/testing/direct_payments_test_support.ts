@@ -73,7 +73,8 @@ export class FakeAuth extends ChangeNotifier implements DirectPaymentsAuth {
   }
 }
 
-export class FakeServers implements DirectPaymentsServers {
+/** The server holder's payment side; it notifies like the holder after a fetch. */
+export class FakeServers extends ChangeNotifier implements DirectPaymentsServers {
   paymentMethods: PaymentMethodsResponse | null = PaymentMethodsResponse.fromJson({
     billing_country: "DE",
     providers: [
@@ -120,6 +121,7 @@ export class FakeServers implements DirectPaymentsServers {
   getDirectBilling = vi.fn(async (_token: string) => new DirectBillingStatus(null));
   disableDirectRenewal = vi.fn(async (_token: string) => new DirectBillingStatus(null));
   fetchPaymentMethods = vi.fn(async (_country: string | null | undefined, _token: string) => undefined);
+  fetchTariffs = vi.fn(async (_token: string) => undefined);
 }
 
 export class FakeAccount implements DirectPaymentsAccount {

@@ -15,6 +15,8 @@ export interface AccountFlags {
   can_delete_account?: boolean;
   blocked?: boolean;
   email_notifications?: boolean;
+  /** A saved card that renews the 1-device monthly plan (true), or none (false). */
+  saved_card?: boolean;
   /** Starts (true) or ends (false) a subscription of `days`. */
   active?: boolean;
   /** Starts (true) or ends (false) a trial of `days`. */
