@@ -26,8 +26,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// The home screen runs its tunnel over the shared holders; these tests are about the layers, so
+// a placeholder with its title stands in for it.
+const pages = {
+  ...routerPages,
+  home: definePage<ReactNode>({ build: () => <PlaceholderPage title={placeholderTitles.home} /> }),
+};
+
 function appRouter(): AppNavigator {
-  return createAppRouter(routerPages, {
+  return createAppRouter(pages, {
     shouldShowPrivacyNotice: async () => false,
     observers: [],
     homeKey: new GlobalKey("home"),

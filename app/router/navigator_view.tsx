@@ -4,7 +4,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type FocusEvent,
   type ReactElement,
   type ReactNode,
@@ -16,6 +15,7 @@ import Slide from "@mui/material/Slide";
 import type { TransitionProps } from "@mui/material/transitions";
 import type { Theme } from "@mui/material/styles";
 import { useNotifier } from "@corlin/platform/react/notifier_hooks";
+import { prefersReducedMotion, reducedMotionQuery, useReducedMotion } from "../utils/reduced_motion";
 import type { DialogEntry } from "./navigator";
 import { NavigatorContext, PageEntryContext, type AppNavigator, type AppPageEntry } from "./navigator_scope";
 
@@ -25,23 +25,6 @@ import { NavigatorContext, PageEntryContext, type AppNavigator, type AppPageEntr
  * technology. A leaving layer is unmounted at once; what the user sees fade out is a copy of
  * its last frame, so nothing renders over a disposed page state.
  */
-
-const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
-
-function subscribeReducedMotion(onChange: () => void): () => void {
-  if (typeof window.matchMedia !== "function") return () => undefined;
-  const query = window.matchMedia(reducedMotionQuery);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === "function" && window.matchMedia(reducedMotionQuery).matches;
-}
-
-function useReducedMotion(): boolean {
-  return useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion, () => false);
-}
 
 type GhostKind = "fade" | "default" | "dialog";
 

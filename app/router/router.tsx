@@ -1,5 +1,6 @@
 import { lazy, type ReactNode } from "react";
-import type { ServerDetails } from "../features/home_page/my_home_page_state";
+import type { MyHomePageState, ServerDetails } from "../features/home_page/my_home_page_state";
+import { homePageState } from "../features/home_page/view/home_page_state";
 import { Message } from "../models/message";
 import { splashPage } from "../splash_screen";
 import { shouldShowVpnPrivacyNotice } from "../vpn_privacy_notice_state";
@@ -46,7 +47,7 @@ const ForgotPaswordScreen = lazy(() =>
     default: module.ForgotPaswordScreen,
   })),
 );
-const MyHomePage = placeholderScreen(titles.home);
+const MyHomePage = lazy(() => import("../features/home_page/view/home_page"));
 const CountrySelectionScreen = lazy(() =>
   import("../features/country_selection_screen/view/country_selection_screen").then((module) => ({
     default: module.CountrySelectionScreen,
@@ -110,7 +111,10 @@ const appPages: AppPages<ReactNode> = {
   login: (initialEmail) => page(() => <LoginScreen initialEmail={initialEmail} />),
   createAccount: page(() => <CreateAccountScreen />),
   forgotPassword: page(() => <ForgotPaswordScreen />),
-  home: page(() => <MyHomePage />),
+  home: definePage<ReactNode, MyHomePageState>({
+    state: homePageState,
+    build: ({ state }) => <MyHomePage state={state} />,
+  }),
   countrySelection: page(() => <CountrySelectionScreen asTab={false} inlineSelectButton={false} />),
   countriesTab: page(() => (
     <CountrySelectionScreen asTab inlineSelectButton={false} onApplyCountryChange={onApplyCountryChange} />

@@ -9,7 +9,10 @@ import type { SingboxStatusCallback } from "@corlin/tunnel-plugin/tamsel_singbox
 import type { FreeAccessConfig } from "../../models/free_access";
 import type { VpnConnectionAttempt } from "../../providers/vpn_connection_attempt";
 import type { VpnIssue } from "../../providers/vpn_issue";
+import type { Navigator } from "../../router/navigator";
+import { readScreenSize, type ScreenSize } from "../../utils/screen_metrics";
 import type { HomeScreenHost } from "./home_screen_host";
+import { homeNavigation, type _HomePanel } from "./home_navigation";
 import type {
   HomeProviders,
   OrchestrationApi,
@@ -97,6 +100,10 @@ export interface MyHomePageStateOptions {
   /** Makes the tunnel-engine client on first use; `TamselSingbox` by default. */
   createEngineClient?: (onStatus: SingboxStatusCallback) => TamselSingbox;
   lifecycle?: AppLifecycle;
+  /** The router the screen opens its pages with. */
+  navigator?: Navigator<unknown>;
+  /** The viewport the side panel's decision reads; the browser window's by default. */
+  screenSize?: () => ScreenSize;
 }
 
 /** The orchestration's operations, copied onto the prototype in this order. */
@@ -114,6 +121,7 @@ const orchestrationModules = [
   tunnelRecovery,
   reattach,
   homeLifecycle,
+  homeNavigation,
 ] as const;
 
 type UnionToIntersection<U> = (U extends unknown ? (part: U) => void : never) extends (whole: infer I) => void
@@ -132,6 +140,8 @@ export class MyHomePageState extends ChangeNotifier {
   readonly host: HomeScreenHost;
   readonly providers: HomeProviders;
   readonly lifecycle: AppLifecycle;
+  readonly navigator: Navigator<unknown> | undefined;
+  readonly screenSize: () => ScreenSize;
   private readonly createApi: () => OrchestrationApi;
   private readonly createEngineClient: (onStatus: SingboxStatusCallback) => TamselSingbox;
   private apiClient: OrchestrationApi | undefined;
@@ -187,6 +197,8 @@ export class MyHomePageState extends ChangeNotifier {
   _lastIssue: VpnIssue | undefined;
 
   // ---- observed by the views ----
+  /** The side panel's selected section. */
+  readonly _sidePanel = new ValueNotifier<_HomePanel>("countries");
   /** Progress text under the connect control. */
   readonly _statusText = new ValueNotifier<string>("");
   /** Last CONNECTED status that carried speeds. */
@@ -220,6 +232,8 @@ export class MyHomePageState extends ChangeNotifier {
     this.host = options.host;
     this.providers = options.providers;
     this.lifecycle = options.lifecycle ?? appLifecycle();
+    this.navigator = options.navigator;
+    this.screenSize = options.screenSize ?? readScreenSize;
     this.createApi = options.createApi;
     this.createEngineClient = options.createEngineClient ?? ((onStatus) => new TamselSingbox(onStatus));
     this.registrations.addListener(() => this._setState());
@@ -311,6 +325,7 @@ export class MyHomePageState extends ChangeNotifier {
    */
   override dispose(): void {
     if (this._disposed) return;
+    this._sidePanel.dispose();
     this._disposeScreen();
     this.registrations.dispose();
     super.dispose();
