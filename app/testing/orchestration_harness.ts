@@ -22,6 +22,8 @@ import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { MethodChannelTamselSingbox } from "@corlin/tunnel-plugin/tamsel_singbox_method_channel";
 import { TamselSingboxPlatform } from "@corlin/tunnel-plugin/tamsel_singbox_platform_interface";
 import type { FreeAccessConfig, FreeAccessStatus } from "../models/free_access";
+import type { Navigator } from "../router/navigator";
+import type { ScreenSize } from "../utils/screen_metrics";
 import { RoutingPolicy } from "../models/routing_policy";
 import type { ServerRegistrationResult } from "../models/server_registration_result";
 import { ConnectionProvider } from "../providers/connection_provider";
@@ -470,6 +472,9 @@ export interface OrchestrationHarnessOptions {
   api?: OrchestrationApi;
   connectionProvider?: ConnectionProvider;
   apiConfig?: OrchestrationApiConfig;
+  /** The router and viewport of the screen's own navigation. */
+  navigator?: Navigator<unknown>;
+  screenSize?: () => ScreenSize;
 }
 
 export interface ConnectVerifiedOptions {
@@ -547,6 +552,8 @@ export class OrchestrationHarness {
       },
       createApi: () => api,
       lifecycle: this.lifecycle,
+      navigator: options.navigator,
+      screenSize: options.screenSize,
     });
   }
 
