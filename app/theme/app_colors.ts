@@ -46,3 +46,15 @@ export const AppColors = {
   routingIconHighlight: "#45436F",
   warning: "#F2C14E",
 } as const;
+
+/**
+ * `overlay` at `opacity` over `base` as one opaque colour (both "#RRGGBB"): what a translucent
+ * fill looks like on that background, without leaving the blending to the compositor.
+ */
+export function blendColors(base: string, overlay: string, opacity: number): string {
+  const channel = (hex: string, index: number) => parseInt(hex.slice(1 + 2 * index, 3 + 2 * index), 16);
+  const mixed = [0, 1, 2].map((index) =>
+    Math.round(channel(overlay, index) * opacity + channel(base, index) * (1 - opacity)),
+  );
+  return `#${mixed.map((value) => value.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+}

@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  OrchestrationHarness,
-  useOrchestrationClock,
-} from "../../testing/orchestration_harness";
+import { OrchestrationHarness, useOrchestrationClock } from "../../testing/orchestration_harness";
 import { startedTestRouter, stackOf, type TestRouter } from "../../testing/router_test_support";
 import type { VpnRecovery } from "../../providers/vpn_issue";
 import type { ScreenSize } from "../../utils/screen_metrics";

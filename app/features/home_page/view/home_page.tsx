@@ -1,5 +1,4 @@
 import { Box, IconButton, Tooltip } from "@mui/material";
-import { alpha } from "@mui/material/styles";
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import { useNotifier, useValue, useWatch } from "@corlin/platform/react/notifier_hooks";
@@ -11,7 +10,7 @@ import { ConnectionProvider } from "../../../providers/connection_provider";
 import { ServerProvider } from "../../../providers/server_provider";
 import { AppLocation } from "../../../router/app_routes";
 import { AppCenteredContent } from "../../../theme/app_centered_content";
-import { AppColors } from "../../../theme/app_colors";
+import { AppColors, blendColors } from "../../../theme/app_colors";
 import { AppTabScaffold } from "../../../theme/app_tab_scaffold";
 import { AppTheme } from "../../../theme/theme";
 import { useScreenSize } from "../../../utils/screen_size_hook";
@@ -22,6 +21,9 @@ import { HomeSidePanel } from "./home_side_panel";
 import type { HomeSidePanes } from "./home_side_panes";
 import { readHomeViewInput } from "./home_view_input";
 import { homeViewModel, showSidePanel, sidePanelWidth } from "./home_view_model";
+
+/** The side panel's colour at 42 % over the page, blended once. */
+const connectionBoxColor = blendColors(AppColors.surface, AppColors.raised, 0.42);
 
 /** The filled premium button of the app bar. */
 function PremiumAction({ label, onPressed }: { label: string; onPressed: () => void }) {
@@ -127,7 +129,7 @@ export function MyHomePage({ state, panes }: MyHomePageProps) {
               flex: 1,
               minWidth: 0,
               borderRadius: "24px",
-              bgcolor: alpha(AppColors.raised, 0.42),
+              bgcolor: connectionBoxColor,
               overflow: "hidden",
             }}
           >

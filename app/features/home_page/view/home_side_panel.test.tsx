@@ -9,10 +9,12 @@ import type { CountryPaneProps, EmbeddedPaneProps, HomeSidePanes } from "./home_
 
 let h: OrchestrationHarness;
 const mounts: string[] = [];
-let countryProps: CountryPaneProps | undefined;
+const countryProps: CountryPaneProps[] = [];
 
 function CountryPane(props: CountryPaneProps) {
-  countryProps = props;
+  useEffect(() => {
+    countryProps.push(props);
+  });
   useEffect(() => {
     mounts.push("countries");
   }, []);
@@ -34,7 +36,7 @@ beforeEach(() => {
   useOrchestrationClock();
   h = new OrchestrationHarness();
   mounts.length = 0;
-  countryProps = undefined;
+  countryProps.length = 0;
 });
 
 afterEach(() => h.finish());
@@ -47,7 +49,7 @@ describe("HomeSidePanel", () => {
   it("keeps the country pane and its state while another section shows, and rebuilds the others", () => {
     renderInApp(<HomeSidePanel state={h.state} panes={panes} />);
     expect(segment("Countries").getAttribute("aria-pressed")).toBe("true");
-    const search = screen.getByRole("textbox", { name: "Search countries" }) as HTMLInputElement;
+    const search = screen.getByRole<HTMLInputElement>("textbox", { name: "Search countries" });
     fireEvent.change(search, { target: { value: "Fin" } });
 
     fireEvent.click(segment("Settings"));
@@ -59,7 +61,7 @@ describe("HomeSidePanel", () => {
     fireEvent.click(segment("Settings"));
     fireEvent.click(segment("Countries"));
 
-    expect((screen.getByRole("textbox", { name: "Search countries" }) as HTMLInputElement).value).toBe("Fin");
+    expect(screen.getByRole<HTMLInputElement>("textbox", { name: "Search countries" }).value).toBe("Fin");
     expect(mounts).toEqual(["countries", "settings", "account", "settings"]);
     expect(segment("Countries").getAttribute("aria-pressed")).toBe("true");
   });
@@ -76,9 +78,10 @@ describe("HomeSidePanel", () => {
 
   it("gives the country pane the screen's country change, outside the tab and without the inline button", async () => {
     renderInApp(<HomeSidePanel state={h.state} panes={panes} />);
-    expect(countryProps).toMatchObject({ asTab: false, inlineSelectButton: false });
+    const props = countryProps.at(-1);
+    expect(props).toMatchObject({ asTab: false, inlineSelectButton: false });
     const save = vi.fn(async () => undefined);
-    await countryProps?.onApplyCountryChange(save);
+    await props?.onApplyCountryChange(save);
     expect(save).toHaveBeenCalledTimes(1);
   });
 

@@ -71,7 +71,7 @@ describe("NavigatorHomeScreenHost", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Disconnect" }));
     await waitFor(() => expect(dialog.busy).toBe(true));
-    expect((screen.getByRole("button", { name: "Return" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Return" }).disabled).toBe(true);
     fireEvent.keyDown(shown, { key: "Escape" });
     act(() => {
       router!.maybePop();
@@ -92,7 +92,9 @@ describe("NavigatorHomeScreenHost", () => {
       act(() => {
         answer = host.showDialog(dialog);
       });
-      await screen.findByRole("dialog", { name: "Disconnect the already connected device of the same type?" });
+      await screen.findByRole("dialog", {
+        name: "Disconnect the already connected device of the same type?",
+      });
       return { dialog, answer: answer! };
     };
 

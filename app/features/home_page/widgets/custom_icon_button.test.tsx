@@ -55,7 +55,7 @@ function mount(props: Partial<VpnConnectControlProps> = {}) {
 /** The content's scale, 1 released and 0.965 fully pressed. */
 function scale(button: HTMLElement): number {
   const transform = (button.firstElementChild as HTMLElement).style.transform;
-  return Number(/scale\(([\d.]+)\)/.exec(transform)?.[1]);
+  return transform === "" ? 1 : Number(/scale\(([\d.]+)\)/.exec(transform)?.[1]);
 }
 
 async function advance(ms: number) {

@@ -51,7 +51,9 @@ function followAnimations(
   }
   let painted: _VpnRingPainter | undefined;
   const frame = () => {
-    if (nodes.content) nodes.content.style.transform = `scale(${control.scale})`;
+    // At rest neither is set, so the browser keeps no layer of its own for them.
+    const scale = control.scale;
+    if (nodes.content) nodes.content.style.transform = scale === 1 ? "" : `scale(${scale})`;
     if (nodes.glow) nodes.glow.style.opacity = String(control._press.value);
     if (!context) return;
     const painter = new _VpnRingPainter({
