@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import { lookupAppLocalizations } from "../../../l10n/app_localizations";
+import type { CountryEntry, ServerEntry } from "../orchestration/collaborators";
 import { freeAccessSession } from "../orchestration/free_access_session";
 import {
   _formatSpeed,
@@ -30,14 +31,12 @@ function status(
   });
 }
 
-const premiumCountry = {
-  country: "Netherlands",
-  servers: [{ ip_address: "198.51.100.7", server_type: "vless", server_tier: "premium" }],
-};
-const freeCountry = {
-  country: "Finland",
-  servers: [{ ip_address: "198.51.100.8", server_type: "vless", server_tier: "free" }],
-};
+function server(tier: string, flag: string | null = null): ServerEntry {
+  return { ip_address: "198.51.100.7", server_type: "vless", server_tier: tier, flag_image_url: flag };
+}
+
+const premiumCountry: CountryEntry = { country: "Netherlands", servers: [server("premium")] };
+const freeCountry: CountryEntry = { country: "Finland", servers: [server("free")] };
 
 type Overrides = Partial<Omit<HomeViewInput, "connection" | "auth" | "servers">> & {
   connection?: Partial<HomeViewInput["connection"]>;
@@ -427,12 +426,12 @@ describe("offline banner and location", () => {
   it("takes the flag of the selected country's first server", () => {
     const country = {
       country: "Netherlands",
-      servers: [{ server_tier: "premium", flag_image_url: "https://cdn.example.test/nl.svg" }, {}],
+      servers: [server("premium", "https://cdn.example.test/nl.svg"), server("premium")],
     };
     expect(homeViewModel(input({ servers: { selectedCountry: country } }), en).location.flagUrl).toBe(
       "https://cdn.example.test/nl.svg",
     );
-    const empty = { country: "Netherlands", servers: [{ flag_image_url: "" }] };
+    const empty = { country: "Netherlands", servers: [server("premium", "")] };
     expect(
       homeViewModel(input({ servers: { selectedCountry: empty } }), en).location.flagUrl,
     ).toBeUndefined();
