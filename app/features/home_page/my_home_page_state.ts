@@ -165,6 +165,8 @@ export class MyHomePageState extends ChangeNotifier {
   _deviceSessionCheckDone: Completer<void> | undefined;
   /** Listeners, handler, observer and frame callbacks installed by `initState`, released by `dispose`. */
   _subscriptions: DisposableStore | undefined;
+  /** When (monotonic ms) the last recheck for being offline started; none while online. */
+  _offlineRecheckAt: number | undefined;
 
   // ---- owners of the orchestration's state ----
   /** The server registration and its releases. */

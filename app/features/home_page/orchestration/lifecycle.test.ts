@@ -122,6 +122,37 @@ describe("periodic and connectivity checks", () => {
     h.connectionProvider.setOnlineStatus(true);
     expect([rechecks.mock.calls.length, replays.mock.calls.length]).toEqual([1, 1]);
   });
+
+  it("rechecks as the state turns offline and then at most every 15 s, not on every notification", async () => {
+    vi.spyOn(RequestQueueService.instance, "processQueue").mockResolvedValue(undefined);
+    await h.start();
+    // In the background the 15-second tick rechecks nothing, so only notifications count here.
+    h.lifecycle.set("paused");
+    const connection = h.connectionProvider;
+    const secondly = async (seconds: number) => {
+      for (let second = 0; second < seconds; second++) {
+        await h.advance(1000);
+        // While connected the holder notifies about once a second (session time and traffic).
+        connection.notifyListeners();
+      }
+    };
+
+    connection.setOnlineStatus(false);
+    expect(rechecks).toHaveBeenCalledTimes(1);
+    await secondly(14);
+    expect(rechecks).toHaveBeenCalledTimes(1);
+    await secondly(1);
+    expect(rechecks).toHaveBeenCalledTimes(2);
+    await secondly(14);
+    expect(rechecks).toHaveBeenCalledTimes(2);
+
+    // Back online and offline again: the new offline spell starts with a recheck at once.
+    connection.setOnlineStatus(true);
+    connection.setOnlineStatus(false);
+    expect(rechecks).toHaveBeenCalledTimes(3);
+    await secondly(3);
+    expect(rechecks).toHaveBeenCalledTimes(3);
+  });
 });
 
 describe("dispose", () => {

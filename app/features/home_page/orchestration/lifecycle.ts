@@ -9,6 +9,13 @@ import type { MyHomePageState } from "../my_home_page_state";
 /** Period of the device-session check and tunnel recheck while the app is in the foreground. */
 export const healthCheckIntervalMs = 15_000;
 
+/**
+ * While offline, the shortest time between two rechecks started by the connection holder's
+ * notifications: it notifies about every second while connected, and back-to-back rechecks
+ * would hide and show the offline banner with each one.
+ */
+export const offlineRecheckIntervalMs = 15_000;
+
 export interface HomeLifecycle {
   /**
    * The screen's start: lifecycle observer and health timer, the engine's initialisation and
@@ -32,7 +39,10 @@ export interface HomeLifecycle {
   _loadStartupData(): Promise<void>;
   /** One tick of the 15-second health timer. */
   _onHealthTick(): void;
-  /** Listener on the connection holder: recheck when offline, replay the queue when online. */
+  /**
+   * Listener on the connection holder: when offline, a recheck as the state turns offline and
+   * at most every `offlineRecheckIntervalMs` after that; when online, the queue replayed.
+   */
   _onConnectivityChange(): Promise<void>;
   /** Runs `callback` after the next frame, unless the screen is disposed before. */
   _afterNextFrame(callback: () => void): void;
@@ -164,9 +174,14 @@ export const homeLifecycle: HomeLifecycle & ThisType<MyHomePageState> = {
     const connection = this._connectionProvider;
     if (this._disposed || !connection) return;
     if (!connection.isOnline) {
+      const now = performance.now();
+      const last = this._offlineRecheckAt;
+      if (last !== undefined && now - last < offlineRecheckIntervalMs) return;
+      this._offlineRecheckAt = now;
       this._recheckTunnel().catch(logFailure("Tunnel recheck failed: "));
       return;
     }
+    this._offlineRecheckAt = undefined;
     try {
       await RequestQueueService.instance.processQueue();
     } catch {
