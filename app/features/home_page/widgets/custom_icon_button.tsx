@@ -171,8 +171,9 @@ export function VpnConnectControl({
         cursor: enabled ? "pointer" : "default",
         WebkitTapHighlightColor: "transparent",
         touchAction: "manipulation",
+        // Lighter than the ring, so the focus never reads as part of it.
         "&.Mui-focusVisible, &:focus-visible": {
-          outline: `3px solid ${AppColors.primary}`,
+          outline: `2px solid ${AppColors.onPrimaryContainer}`,
           outlineOffset: 2,
         },
       }}

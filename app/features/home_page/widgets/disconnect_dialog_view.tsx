@@ -8,7 +8,7 @@ export function DisconnectDialogView({ dialog }: { dialog: DisconnectDialog }) {
   useNotifier(dialog);
   const busy = dialog.busy;
   return (
-    <Box sx={{ minWidth: { sm: 360 } }}>
+    <Box sx={{ width: 340, maxWidth: "100%" }}>
       <DialogTitle sx={{ textAlign: "center", pb: 1 }}>{dialog.title}</DialogTitle>
       <DialogContent sx={{ pb: 1 }}>
         <DialogContentText sx={{ textAlign: "center" }}>{dialog.message}</DialogContentText>
