@@ -16,25 +16,16 @@ import { GlobalKey } from "./global_key";
 import { definePage, Navigator, type DialogHandle } from "./navigator";
 import type { AppNavigator } from "./navigator_scope";
 import { NavigatorView } from "./navigator_view";
-import { PlaceholderPage } from "./placeholder_page";
-import { placeholderTitles } from "./placeholder_titles";
 import { PremiumScreenBuilder } from "./premium_page";
-import { routerPages } from "./router";
+import { testRouterPages } from "../testing/render_in_app";
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-// The home screen runs its tunnel over the shared holders; these tests are about the layers, so
-// a placeholder with its title stands in for it.
-const pages = {
-  ...routerPages,
-  home: definePage<ReactNode>({ build: () => <PlaceholderPage title={placeholderTitles.home} /> }),
-};
-
 function appRouter(): AppNavigator {
-  return createAppRouter(pages, {
+  return createAppRouter(testRouterPages, {
     shouldShowPrivacyNotice: async () => false,
     observers: [],
     homeKey: new GlobalKey("home"),

@@ -2,24 +2,36 @@ import { render, type RenderResult } from "@testing-library/react";
 import { ProviderRegistry, ProviderScope } from "@corlin/platform/react/notifier_hooks";
 import type { ReactElement, ReactNode } from "react";
 import type { InterfaceLanguage } from "../providers/locale_provider";
-import { createAppRouter } from "../router/app_routes";
+import { createAppRouter, type AppPages } from "../router/app_routes";
 import { GlobalKey } from "../router/global_key";
+import { definePage } from "../router/navigator";
 import { NavigatorContext, type AppNavigator } from "../router/navigator_scope";
+import { PlaceholderPage } from "../router/placeholder_page";
+import { placeholderTitles } from "../router/placeholder_titles";
 import { routerPages } from "../router/router";
 import { AppLanguageScope } from "../theme/app_language_scope";
 
 // Component tests render views as the root view does: in the app's theme and language, with
 // the shared holders of `registry`, under a router of the app's route table.
 
+/**
+ * The app's pages with a placeholder (its title "Corlin") for the home screen, whose state
+ * would run the tunnel over holders these tests do not give.
+ */
+export const testRouterPages: AppPages<ReactNode> = {
+  ...routerPages,
+  home: definePage<ReactNode>({ build: () => <PlaceholderPage title={placeholderTitles.home} /> }),
+};
+
 function appRouter(): AppNavigator {
-  return createAppRouter(routerPages, {
+  return createAppRouter(testRouterPages, {
     shouldShowPrivacyNotice: async () => false,
     observers: [],
     homeKey: new GlobalKey("home"),
   });
 }
 
-/** A router of the app's route table (its pages still placeholders), showing `location`. */
+/** A router of the app's route table (`testRouterPages`), showing `location`. */
 export async function testAppRouter(location = "/home_screen"): Promise<AppNavigator> {
   const navigator = appRouter();
   navigator.start();
