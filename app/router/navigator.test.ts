@@ -4,7 +4,14 @@ import { setLogSink } from "@corlin/platform/logger";
 import type { MyHomePageState } from "../features/home_page/my_home_page_state";
 import { createAppRouter, defaultBackAction, homeCountryChangeHandler, pushDuoPage } from "./app_routes";
 import { GlobalKey } from "./global_key";
-import { definePage, Navigator, normalizeLocation, type DialogHandle, type PageEntry } from "./navigator";
+import {
+  definePage,
+  Navigator,
+  normalizeLocation,
+  type DialogHandle,
+  type PageDefinition,
+  type PageEntry,
+} from "./navigator";
 import { RouteObserver } from "./route_observer";
 import { RecordingState, recordingPages, startedTestRouter, stackOf } from "../testing/router_test_support";
 
@@ -449,6 +456,77 @@ describe("owned page state", () => {
     await router.go("/home_screen");
     entry?.didMount();
     expect(stateOf(entry)).toMatchObject({ started: 0, disposed: 1 });
+  });
+});
+
+describe("pages loaded on demand", () => {
+  /** The route table with the home and premium pages waiting for `code` before they exist. */
+  function loadingRouter(code: () => Promise<void>) {
+    const log: string[] = [];
+    const pages = recordingPages(log);
+    const loads: string[] = [];
+    const loading = <S>(name: string, page: PageDefinition<string, S>) =>
+      definePage<string, S>({
+        ...page,
+        load: async () => {
+          loads.push(name);
+          await code();
+        },
+      }) as PageDefinition<string>;
+    const router = createAppRouter(
+      {
+        ...pages,
+        home: loading("home", pages.home),
+        duoPages: {
+          ...pages.duoPages,
+          "/premium_screen": () => loading("premium", pages.duoPages["/premium_screen"](undefined)),
+        },
+      },
+      { shouldShowPrivacyNotice: async () => false, observers: [] },
+    );
+    router.start();
+    return { router, log, loads };
+  }
+
+  it("makes the page's entry and state only once its code is there", async () => {
+    const code = deferred<void>();
+    const { router, log, loads } = loadingRouter(() => code.promise);
+    await vi.waitFor(() => expect(router.location).toBe("/splash"));
+    const going = router.go("/home_screen/settings");
+    await vi.waitFor(() => expect(loads).toEqual(["home"]));
+    expect(log).not.toContain("create home");
+    expect(stackOf(router)).toEqual(["splash"]);
+    code.resolve();
+    await going;
+    expect(stackOf(router)).toEqual(["home", "settings"]);
+
+    // An entry kept by a go needs no load; a pushed page waits for its own.
+    await router.go("/home_screen");
+    void router.push("/premium_screen");
+    await vi.waitFor(() => expect(router.location).toBe("/premium_screen"));
+    expect(loads).toEqual(["home", "premium"]);
+  });
+
+  it("lets a newer navigation win over a page still loading", async () => {
+    const code = deferred<void>();
+    const { router, log } = loadingRouter(() => code.promise);
+    await vi.waitFor(() => expect(router.location).toBe("/splash"));
+    const going = router.go("/home_screen");
+    await router.go("/onboarding_screen");
+    code.resolve();
+    await going;
+    expect(stackOf(router)).toEqual(["onboarding"]);
+    expect(log).not.toContain("create home");
+  });
+
+  it("leaves the stack as it was when the code cannot be loaded; a push rejects", async () => {
+    setLogSink(() => undefined);
+    const { router } = loadingRouter(() => Promise.reject(new TypeError("Failed to fetch a module")));
+    await vi.waitFor(() => expect(router.location).toBe("/splash"));
+    await router.go("/home_screen");
+    expect(stackOf(router)).toEqual(["splash"]);
+    await expect(router.push("/premium_screen")).rejects.toBeInstanceOf(TypeError);
+    expect(stackOf(router)).toEqual(["splash"]);
   });
 });
 

@@ -55,6 +55,11 @@ export interface PageBuildContext<V, S> {
 /** What a route shows: how to build the page and what the page entry owns. */
 export interface PageDefinition<V, S = unknown> {
   build(context: PageBuildContext<V, S>): V;
+  /**
+   * Fetches what the page needs before its entry is made (code loaded on demand, which its
+   * state's `create` then uses); the navigation waits for it.
+   */
+  load?(): Promise<void>;
   state?: PageStateSpec<S>;
   /** A guard installed for the entry's whole life, usually reading the owned state. */
   popGuard?(state: S, entry: PageEntry<V>): PopGuard;
@@ -418,6 +423,21 @@ export class Navigator<V> extends ChangeNotifier {
       return;
     }
     if (!this.isCurrentNavigation(generation)) return;
+    try {
+      const keys = new Set(this.pages.map((entry) => entry.key));
+      await this.loadPages(
+        resolved.chain
+          .map((route, index) => ({
+            route,
+            extra: index === resolved.chain.length - 1 ? options.extra : undefined,
+          }))
+          .filter(({ route }) => !keys.has(route.key ?? route.path)),
+      );
+    } catch (error) {
+      logFailure("go failed: ", error);
+      return;
+    }
+    if (!this.isCurrentNavigation(generation)) return;
     const present = new Map<EntryKey, PageEntry<V>>(this.pages.map((entry) => [entry.key, entry]));
     const created: PageEntry<V>[] = [];
     const next: PageEntry<V>[] = [];
@@ -452,11 +472,14 @@ export class Navigator<V> extends ChangeNotifier {
   /**
    * Puts the page of `location` on top; settles with the result it is popped with, or with
    * none when it leaves in any other way (or a newer navigation overtook this one).
-   * Rejects with an `ArgumentError` for a location outside the table.
+   * Rejects with an `ArgumentError` for a location outside the table, and with the failure of a
+   * page whose code could not be loaded.
    */
   async push<T>(location: string, options: NavigationOptions = {}): Promise<T | undefined> {
     const generation = this.beginNavigation();
     const resolved = await this.resolve(location, false);
+    if (!this.isCurrentNavigation(generation)) return undefined;
+    await this.loadLeaf(resolved, options.extra);
     if (!this.isCurrentNavigation(generation)) return undefined;
     const entry = this.createLeaf(resolved, options.extra, undefined);
     this.commit([...this._entries, entry]);
@@ -488,6 +511,8 @@ export class Navigator<V> extends ChangeNotifier {
   async replace<T>(location: string, options: NavigationOptions = {}): Promise<T | undefined> {
     const generation = this.beginNavigation();
     const resolved = await this.resolve(location, false);
+    if (!this.isCurrentNavigation(generation)) return undefined;
+    await this.loadLeaf(resolved, options.extra);
     if (!this.isCurrentNavigation(generation)) return undefined;
     const replaced = this.topPage;
     const entry = this.createLeaf(resolved, options.extra, replaced);
@@ -549,6 +574,16 @@ export class Navigator<V> extends ChangeNotifier {
 
   private isCurrentNavigation(generation: number): boolean {
     return generation === this.generation && !this.disposed;
+  }
+
+  /** Waits for the code of the pages about to be made; a page without `load` needs none. */
+  private async loadPages(pages: readonly { route: RouteConfig<V>; extra: unknown }[]): Promise<void> {
+    await Promise.all(pages.map(({ route, extra }) => route.page?.(extra).load?.() ?? Promise.resolve()));
+  }
+
+  private loadLeaf(resolved: ResolvedLocation<V>, extra: unknown): Promise<void> {
+    const route = resolved.chain.at(-1);
+    return route ? this.loadPages([{ route, extra }]) : Promise.resolve();
   }
 
   private createLeaf(

@@ -1,6 +1,6 @@
 import { lazy, type ReactNode } from "react";
-import type { MyHomePageState, ServerDetails } from "../features/home_page/my_home_page_state";
-import { homePageState } from "../features/home_page/view/home_page_state";
+import type { ServerDetails } from "../features/home_page/my_home_page_state";
+import { homePage } from "../features/home_page/view/home_page_route";
 import { Message } from "../models/message";
 import { splashPage } from "../splash_screen";
 import { shouldShowVpnPrivacyNotice } from "../vpn_privacy_notice_state";
@@ -47,7 +47,6 @@ const ForgotPaswordScreen = lazy(() =>
     default: module.ForgotPaswordScreen,
   })),
 );
-const MyHomePage = lazy(() => import("../features/home_page/view/home_page"));
 const CountrySelectionScreen = lazy(() =>
   import("../features/country_selection_screen/view/country_selection_screen").then((module) => ({
     default: module.CountrySelectionScreen,
@@ -111,10 +110,7 @@ const appPages: AppPages<ReactNode> = {
   login: (initialEmail) => page(() => <LoginScreen initialEmail={initialEmail} />),
   createAccount: page(() => <CreateAccountScreen />),
   forgotPassword: page(() => <ForgotPaswordScreen />),
-  home: definePage<ReactNode, MyHomePageState>({
-    state: homePageState,
-    build: ({ state }) => <MyHomePage state={state} />,
-  }),
+  home: homePage as PageDefinition<ReactNode>,
   countrySelection: page(() => <CountrySelectionScreen asTab={false} inlineSelectButton={false} />),
   countriesTab: page(() => (
     <CountrySelectionScreen asTab inlineSelectButton={false} onApplyCountryChange={onApplyCountryChange} />

@@ -140,5 +140,3 @@ export function MyHomePage({ state, panes }: MyHomePageProps) {
     />
   );
 }
-
-export default MyHomePage;
