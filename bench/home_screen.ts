@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -109,11 +109,7 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
-// Sign-in keeps the session under "token" and the country page stores its choice under
-// "selectedCountry"; the home screen is reached as after both, for this profile's device.
-const installationId = "0a1b2c3d4e5f6071";
-const deviceId = createHash("sha256").update(`android-id:${installationId}`).digest("hex").slice(0, 32);
-
+/** Signed in through the pages, with one country chosen as the country page stores it. */
 async function connectedHome(context: BrowserContext, appUrl: string, admin: StandInAdmin): Promise<Page> {
   const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
   const password = "bench-pass-1234";
@@ -122,47 +118,30 @@ async function connectedHome(context: BrowserContext, appUrl: string, admin: Sta
   await admin.setCountries(created.unique_id, {
     countries: [{ country: "Germany", code: "de", servers: [{ server_tier: "premium", city: "Frankfurt" }] }],
   });
-  step("login");
-  const login = await fetch(`${admin.backendUrl}/v1/login/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ device_id: deviceId, email, password }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const countries = await fetch(`${admin.backendUrl}/v1/get_unique_countries/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
-    body: "{}",
-  });
-  const { countries: list } = (await countries.json()) as { countries: unknown[] };
-
+  const choice = {
+    country: "Germany",
+    servers: [
+      { ip_address: "192.0.2.61", server_type: "vless", server_tier: "premium", flag_image_url: null },
+    ],
+  };
   // tsx compiles the functions handed to the page with a helper that names them.
   await context.addInitScript("globalThis.__name ??= (target) => target;");
-  await context.addInitScript(
-    ([id, selection]) => {
-      localStorage.setItem("corlin.installation_id", id!);
-      localStorage.setItem("corlin.pref.selectedCountry", JSON.stringify({ t: "s", v: selection }));
-    },
-    [installationId, JSON.stringify(list[0])],
-  );
-  step("page");
+  await context.addInitScript((selection) => {
+    localStorage.setItem("corlin.pref.selectedCountry", JSON.stringify({ t: "s", v: selection }));
+  }, JSON.stringify(choice));
+  step("sign in");
   const page = await context.newPage();
   page.on("pageerror", (error) => step(`page error: ${error.message}`));
   await page.goto(appUrl);
-  await page.getByRole("button", { name: "Login" }).waitFor();
-  step("keep session");
-  await page.evaluate(
-    (kept) =>
-      (
-        globalThis as unknown as { corlinSecureStorage: { write(k: string, v: string): Promise<void> } }
-      ).corlinSecureStorage.write("token", kept),
-    token,
-  );
-  await page.goto(new URL("/home_screen", appUrl).toString());
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("button", { name: "Sign in with email and password" }).click();
+  await page.getByLabel("Enter email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
   try {
     await page
-      .getByRole("button", { name: "Press button" })
-      .and(page.locator(":not([aria-disabled])"))
+      .locator('[data-key="vpn-connect-button"]:not([aria-disabled])')
+      .and(page.getByRole("button", { name: "Press button" }))
       .waitFor({ timeout: 20_000 });
   } catch (error) {
     await page.screenshot({ path: join(out, "stuck.png") });
@@ -184,9 +163,10 @@ async function clickToConnecting(page: Page): Promise<{ ms: number; frames: numb
         (event) => {
           const clickedAt = event.timeStamp;
           let frames = 0;
-          const frame = (at: number) => {
+          // The frame's callbacks run just before it is painted.
+          const frame = () => {
             frames += 1;
-            if (status?.textContent !== idle) resolve({ ms: at - clickedAt, frames });
+            if (status?.textContent !== idle) resolve({ ms: performance.now() - clickedAt, frames });
             else requestAnimationFrame(frame);
           };
           requestAnimationFrame(frame);

@@ -24,6 +24,23 @@ async function signIn(email: string, password: string): Promise<string> {
 }
 
 describe("accounts made by a test", () => {
+  it("shows the account's VPN registrations in force, none once released", async () => {
+    const created = await createAccount({
+      email: "vpn-1@example.com",
+      password: "journey-pass-1",
+      active: true,
+    });
+    const token = await signIn("vpn-1@example.com", "journey-pass-1");
+    const connectionId = "3f2b1c4d-1111-4222-8333-944455556666";
+    expect((await client.register(token, connectionId, "Germany")).status).toBe(200);
+    const view = async () => (await client.get(`/__admin/accounts/${created.unique_id}`)).json.vpn_grants;
+    expect(await view()).toBe(1);
+    expect(
+      (await client.post("/v1/delete_user_from_server/", { connection_id: connectionId }, token)).status,
+    ).toBe(200);
+    expect(await view()).toBe(0);
+  });
+
   it("creates an account with its flags that signs in with the password given or the key made for it", async () => {
     const created = await createAccount({
       email: " Journey-1@Example.com ",

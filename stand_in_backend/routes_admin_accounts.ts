@@ -82,6 +82,8 @@ function accountView(state: StandInState, account: Account): JsonObject {
     blocked: account.blocked,
     email_notifications_enabled: account.emailNotifications,
     active_sessions: sessions,
+    // VPN registrations in force, so a test can see one released.
+    vpn_grants: [...state.grants.values()].filter((grant) => grant.uniqueId === account.uniqueId).length,
   };
 }
 

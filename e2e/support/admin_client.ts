@@ -55,6 +55,8 @@ export interface AdminAccount {
   email_notifications_enabled: boolean;
   /** Sessions neither ended nor revoked. */
   active_sessions: number;
+  /** VPN registrations on a server in force (made and not released or ended). */
+  vpn_grants: number;
 }
 
 export interface CreatedAccount extends AdminAccount {

@@ -1,0 +1,234 @@
+import type { Locator, Page } from "@playwright/test";
+import type { StandInAdmin } from "./support/admin_client";
+import { expect, test, type TestAccount } from "./support/fixtures";
+
+// The home screen over the stand-in backend and the browser's simulated tunnel engine: connect,
+// the session running under other pages, disconnect, cancel, refusals, a dropped tunnel, a
+// revoked session, and the side panel on wide screens. Each test signs in through the pages with
+// an account of its own that has a subscription and one country with two servers.
+
+/** The whole address of a location of the app. */
+const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
+
+const REGISTER = "POST /v1/register_user_on_server/";
+
+// A phone unless said otherwise (screenshots are taken at both sizes either way).
+test.use({ accountOptions: { active: true }, viewport: { width: 412, height: 915 } });
+
+const control = (page: Page): Locator => page.locator('[data-key="vpn-connect-button"]');
+const status = (page: Page): Locator => page.locator('[data-key="vpn-status"]');
+const sessionTime = (page: Page): Locator => page.locator('[data-key="vpn-session-time"]');
+
+/**
+ * The country page (another screen's) stores the user's choice under "selectedCountry"; the
+ * choice is put there as that page would, so the home screen starts with a country chosen.
+ */
+async function chooseGermany(page: Page): Promise<void> {
+  const choice = {
+    country: "Germany",
+    servers: [
+      { ip_address: "192.0.2.61", server_type: "vless", server_tier: "premium", flag_image_url: null },
+    ],
+  };
+  await page.addInitScript((text) => {
+    if (localStorage.getItem("corlin.pref.selectedCountry") === null)
+      localStorage.setItem("corlin.pref.selectedCountry", JSON.stringify({ t: "s", v: text }));
+  }, JSON.stringify(choice));
+}
+
+async function signedInHome(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+  await admin.setCountries(account.uniqueId, {
+    countries: [
+      {
+        country: "Germany",
+        code: "de",
+        servers: [
+          { server_tier: "premium", city: "Frankfurt", ip_address: "192.0.2.61" },
+          { server_tier: "premium", city: "Berlin", ip_address: "192.0.2.62" },
+        ],
+      },
+    ],
+  });
+  await chooseGermany(page);
+  await page.goto("/");
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("button", { name: "Sign in with email and password" }).click();
+  await page.getByLabel("Enter email").fill(account.email!);
+  await page.getByLabel("Password", { exact: true }).fill(account.password!);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await expect(page).toHaveURL(at("/home_screen"));
+  await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeFocused();
+  await expect(page.getByRole("button", { name: "Countries: Germany" })).toBeVisible();
+  await expect(control(page)).not.toHaveAttribute("aria-disabled", "true");
+  await expect(status(page)).toHaveText("Press button");
+}
+
+async function connect(page: Page): Promise<void> {
+  await control(page).click();
+  await expect(status(page)).toHaveText("Connected", { timeout: 20_000 });
+}
+
+async function vpnGrants(admin: StandInAdmin, account: TestAccount): Promise<number | undefined> {
+  return (await admin.account(account.uniqueId))?.vpn_grants;
+}
+
+async function engineState(page: Page): Promise<string> {
+  return page.evaluate(
+    () => (globalThis as unknown as { corlinSimulatedEngine: { state: string } }).corlinSimulatedEngine.state,
+  );
+}
+
+test("connects, keeps the session under another tab and disconnects through the dialog", async ({
+  page,
+  admin,
+  account,
+  screens,
+}) => {
+  await signedInHome(page, admin, account);
+  await screens.save("idle");
+
+  // A slow registration leaves time to see the attempt under way.
+  await admin.setFault(REGISTER, { delayMs: 1500, times: 1 }, { account: account.uniqueId });
+  await control(page).click();
+  // The registration is asked for while the configuration is got.
+  await expect(status(page)).toHaveText("Getting configuration");
+  await expect(control(page)).toHaveAccessibleName("Getting configuration");
+  await screens.save("connecting");
+  await expect(status(page)).toHaveText("Connected", { timeout: 20_000 });
+  await expect(control(page)).toHaveAccessibleName("Disconnect");
+  expect(await vpnGrants(admin, account)).toBe(1);
+
+  const firstTime = await sessionTime(page).textContent();
+  await expect(sessionTime(page)).not.toHaveText(firstTime ?? "");
+  await expect(sessionTime(page)).toHaveText(/^\d\d:\d\d:\d\d$/);
+  const speeds = page.locator('[data-key="vpn-speeds"]');
+  await expect(speeds).toContainText(/Download\s*\d+\.\d (B|KB|MB)\/s/);
+  await expect(speeds).not.toContainText("—");
+  await screens.save("connected");
+
+  // Another tab and back: the home screen and its tunnel lived on under it.
+  await page.getByRole("navigation").getByRole("button", { name: "Countries" }).click();
+  await expect(page).toHaveURL(at("/home_screen/countries"));
+  await page.goBack();
+  await expect(page).toHaveURL(at("/home_screen"));
+  await expect(status(page)).toHaveText("Connected");
+  expect(await engineState(page)).toBe("CONNECTED");
+
+  await control(page).click();
+  const dialog = page.getByRole("dialog", { name: "Disconnection" });
+  await expect(dialog).toContainText("Are you sure you want to disconnect?");
+  await screens.save("disconnect-dialog");
+  await dialog.getByRole("button", { name: "Disconnect" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(status(page)).toHaveText("Disconnected");
+  await expect(sessionTime(page)).toHaveCount(0);
+  await expect.poll(() => vpnGrants(admin, account)).toBe(0);
+  expect(await engineState(page)).toBe("DISCONNECTED");
+  await screens.save("disconnected");
+});
+
+test("a second tap while connecting cancels the attempt", async ({ page, admin, account, screens }) => {
+  await signedInHome(page, admin, account);
+  await admin.setFault(REGISTER, { delayMs: 4000, times: 1 }, { account: account.uniqueId });
+  await control(page).click();
+  await expect(status(page)).toHaveText("Getting configuration");
+  await control(page).click();
+  await expect(status(page)).toHaveText("Connection cancelled", { timeout: 15_000 });
+  await expect(control(page)).toHaveAccessibleName("Press button");
+  await screens.save("cancelled");
+  await expect.poll(() => vpnGrants(admin, account), { timeout: 10_000 }).toBe(0);
+  expect(await engineState(page)).toBe("DISCONNECTED");
+});
+
+test("a double click starts one attempt, which connects", async ({ page, admin, account }) => {
+  await signedInHome(page, admin, account);
+  await admin.setFault(REGISTER, { delayMs: 1000, times: 1 }, { account: account.uniqueId });
+  await control(page).dblclick();
+  await expect(status(page)).toHaveText("Getting configuration");
+  await expect(status(page)).toHaveText("Connected", { timeout: 20_000 });
+  expect(await vpnGrants(admin, account)).toBe(1);
+});
+
+test("a refusal for want of VPN slots names them and offers the devices page", async ({
+  page,
+  admin,
+  account,
+  screens,
+}) => {
+  await signedInHome(page, admin, account);
+  await admin.setFault(
+    REGISTER,
+    { status: 409, body: { error_code: "vpn_limit_reached", vpn_used: 2, device_limit: 2 } },
+    { account: account.uniqueId },
+  );
+  await control(page).click();
+  const help = page.locator('[data-key="vpn-connection-help"]');
+  await expect(help).toContainText("2 of 2 VPN slots in use", { timeout: 15_000 });
+  await expect(control(page)).toHaveAccessibleName("Press button");
+  await screens.save("slot-limit");
+  await help.getByRole("button", { name: "My Devices" }).click();
+  await expect(page).toHaveURL(at("/devices_screen"));
+});
+
+test("a tunnel the engine drops is brought back", async ({ page, admin, account, screens }) => {
+  await signedInHome(page, admin, account);
+  await connect(page);
+  await page.evaluate(() => {
+    const engine = (
+      globalThis as unknown as {
+        corlinSimulatedEngine: { options: { connectDelayMs: number }; dropTunnel(code: string): void };
+      }
+    ).corlinSimulatedEngine;
+    // The way back takes long enough to be seen.
+    engine.options.connectDelayMs = 2500;
+    engine.dropTunnel("VPN_START_FAILED");
+  });
+  await expect(status(page)).not.toHaveText("Connected");
+  await screens.save("recovering");
+  await expect(status(page)).toHaveText("Connected", { timeout: 25_000 });
+  expect(await engineState(page)).toBe("CONNECTED");
+  expect(await vpnGrants(admin, account)).toBe(1);
+});
+
+test("a session the backend revokes ends on the sign-in page with the tunnel stopped", async ({
+  page,
+  admin,
+  account,
+}) => {
+  // The home screen checks the device's session every 15 seconds.
+  test.setTimeout(60_000);
+  await signedInHome(page, admin, account);
+  await connect(page);
+  await admin.revokeSessions(account.uniqueId);
+  await expect(page).toHaveURL(at("/login_screen"), { timeout: 30_000 });
+  await expect.poll(() => engineState(page)).toBe("DISCONNECTED");
+});
+
+test.describe("on a wide screen", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("shows the side panel instead of the tab bar, its country pane first", async ({
+    page,
+    admin,
+    account,
+    screens,
+  }) => {
+    await signedInHome(page, admin, account);
+    const panel = page.locator('[data-key="home-side-panel"]');
+    await expect(panel).toBeVisible();
+    await expect(page.getByRole("navigation")).toHaveCount(0);
+    const sections = panel.getByRole("button");
+    await expect(sections).toHaveText(["Countries", "Settings", "Account"]);
+    await expect(panel.getByRole("button", { name: "Countries" })).toHaveAttribute("aria-pressed", "true");
+
+    // The location selector selects the pane instead of opening the country page.
+    await panel.getByRole("button", { name: "Account" }).click();
+    await page.getByRole("button", { name: "Countries: Germany" }).click();
+    await expect(panel.getByRole("button", { name: "Countries" })).toHaveAttribute("aria-pressed", "true");
+    await expect(page).toHaveURL(at("/home_screen"));
+
+    await connect(page);
+    await panel.getByRole("button", { name: "Settings" }).click();
+    await screens.save("side-panel-connected");
+  });
+});
