@@ -57,13 +57,8 @@ export class _VpnConnectControlState extends ChangeNotifier {
   }
 
   _releasePress(): void {
-    if (this.disposed) return;
-    this.setPressed(false);
-    const press = this._press;
-    if (this._reducedMotion) {
-      press.value = 0;
-      return;
-    }
+    const press = this.letGo();
+    if (!press) return;
     void press.animateTo(1, press.value < 1 ? pressCompletionMs : 0, easeOutCubic).then((completed) => {
       // Pressed again meanwhile, or gone: that press owns the animation now.
       if (!completed || this.disposed || this._pressed) return;
@@ -72,14 +67,19 @@ export class _VpnConnectControlState extends ChangeNotifier {
   }
 
   _cancelPress(): void {
-    if (this.disposed) return;
+    const press = this.letGo();
+    if (!press) return;
+    void press.animateTo(0, pressReverseMs * press.value, easeOutCubic);
+  }
+
+  /** Ends the hold; answers the press animation to run back, none when nothing is to run. */
+  private letGo(): AnimationController | undefined {
+    if (this.disposed) return undefined;
     this.setPressed(false);
     const press = this._press;
-    if (this._reducedMotion) {
-      press.value = 0;
-      return;
-    }
-    void press.animateTo(0, pressReverseMs * press.value, easeOutCubic);
+    if (!this._reducedMotion) return press;
+    press.value = 0;
+    return undefined;
   }
 
   /** The owner's enabled input; a control disabled while held springs back at once. */
