@@ -109,7 +109,7 @@ async function heapAfterGc(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** Signed in through the pages, with one country chosen as the country page stores it. */
+/** Signed in through the pages, with the account's one country chosen on the country page. */
 async function connectedHome(context: BrowserContext, appUrl: string, admin: StandInAdmin): Promise<Page> {
   const email = `bench-${randomUUID().slice(0, 8)}@example.com`;
   const password = "bench-pass-1234";
@@ -118,17 +118,8 @@ async function connectedHome(context: BrowserContext, appUrl: string, admin: Sta
   await admin.setCountries(created.unique_id, {
     countries: [{ country: "Germany", code: "de", servers: [{ server_tier: "premium", city: "Frankfurt" }] }],
   });
-  const choice = {
-    country: "Germany",
-    servers: [
-      { ip_address: "192.0.2.61", server_type: "vless", server_tier: "premium", flag_image_url: null },
-    ],
-  };
   // tsx compiles the functions handed to the page with a helper that names them.
   await context.addInitScript("globalThis.__name ??= (target) => target;");
-  await context.addInitScript((selection) => {
-    localStorage.setItem("corlin.pref.selectedCountry", JSON.stringify({ t: "s", v: selection }));
-  }, JSON.stringify(choice));
   step("sign in");
   const page = await context.newPage();
   page.on("pageerror", (error) => step(`page error: ${error.message}`));
@@ -138,6 +129,9 @@ async function connectedHome(context: BrowserContext, appUrl: string, admin: Sta
   await page.getByLabel("Enter email").fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Login", exact: true }).click();
+  await page.getByRole("button", { name: "Countries: Select country" }).click();
+  await page.getByRole("radio", { name: /Germany/ }).click();
+  await page.getByRole("button", { name: "Select", exact: true }).click();
   try {
     await page
       .locator('[data-key="vpn-connect-button"]:not([aria-disabled])')

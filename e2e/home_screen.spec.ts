@@ -1,11 +1,13 @@
 import type { Locator, Page } from "@playwright/test";
 import type { StandInAdmin } from "./support/admin_client";
 import { expect, test, type TestAccount } from "./support/fixtures";
+import { signInThroughPages } from "./support/kept_session";
 
 // The home screen over the stand-in backend and the browser's simulated tunnel engine: connect,
 // the session running under other pages, disconnect, cancel, refusals, a dropped tunnel, a
 // revoked session, and the side panel on wide screens. Each test signs in through the pages with
-// an account of its own that has a subscription and one country with two servers.
+// an account of its own that has a subscription and one country with two servers, and chooses
+// that country through the country list.
 
 /** The whole address of a location of the app. */
 const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
@@ -18,23 +20,6 @@ test.use({ accountOptions: { active: true }, viewport: { width: 412, height: 915
 const control = (page: Page): Locator => page.locator('[data-key="vpn-connect-button"]');
 const status = (page: Page): Locator => page.locator('[data-key="vpn-status"]');
 const sessionTime = (page: Page): Locator => page.locator('[data-key="vpn-session-time"]');
-
-/**
- * The country page (another screen's) stores the user's choice under "selectedCountry"; the
- * choice is put there as that page would, so the home screen starts with a country chosen.
- */
-async function chooseGermany(page: Page): Promise<void> {
-  const choice = {
-    country: "Germany",
-    servers: [
-      { ip_address: "192.0.2.61", server_type: "vless", server_tier: "premium", flag_image_url: null },
-    ],
-  };
-  await page.addInitScript((text) => {
-    if (localStorage.getItem("corlin.pref.selectedCountry") === null)
-      localStorage.setItem("corlin.pref.selectedCountry", JSON.stringify({ t: "s", v: text }));
-  }, JSON.stringify(choice));
-}
 
 async function signedInHome(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
   await admin.setCountries(account.uniqueId, {
@@ -49,18 +34,28 @@ async function signedInHome(page: Page, admin: StandInAdmin, account: TestAccoun
       },
     ],
   });
-  await chooseGermany(page);
-  await page.goto("/");
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("button", { name: "Sign in with email and password" }).click();
-  await page.getByLabel("Enter email").fill(account.email!);
-  await page.getByLabel("Password", { exact: true }).fill(account.password!);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await signInThroughPages(page, account);
   await expect(page).toHaveURL(at("/home_screen"));
   await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeFocused();
+  // Nothing chosen yet: a subscriber cannot connect before choosing a country.
+  await expect(page.getByRole("button", { name: "Countries: Select country" })).toBeVisible();
+  await expect(control(page)).toHaveAttribute("aria-disabled", "true");
+}
+
+/** Chooses Germany through the country list: the country page, or the side panel's pane. */
+async function chooseGermany(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Countries: Select country" }).click();
+  await page.getByRole("radio", { name: /Germany/ }).click();
+  await page.getByRole("button", { name: "Select", exact: true }).click();
+  await expect(page).toHaveURL(at("/home_screen"));
   await expect(page.getByRole("button", { name: "Countries: Germany" })).toBeVisible();
   await expect(control(page)).not.toHaveAttribute("aria-disabled", "true");
   await expect(status(page)).toHaveText("Press button");
+}
+
+async function readyToConnect(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+  await signedInHome(page, admin, account);
+  await chooseGermany(page);
 }
 
 async function connect(page: Page): Promise<void> {
@@ -85,6 +80,8 @@ test("connects, keeps the session under another tab and disconnects through the 
   screens,
 }) => {
   await signedInHome(page, admin, account);
+  await screens.save("no-country");
+  await chooseGermany(page);
   await screens.save("idle");
 
   // A slow registration leaves time to see the attempt under way.
@@ -128,7 +125,7 @@ test("connects, keeps the session under another tab and disconnects through the 
 });
 
 test("a second tap while connecting cancels the attempt", async ({ page, admin, account, screens }) => {
-  await signedInHome(page, admin, account);
+  await readyToConnect(page, admin, account);
   await admin.setFault(REGISTER, { delayMs: 4000, times: 1 }, { account: account.uniqueId });
   await control(page).click();
   await expect(status(page)).toHaveText("Getting configuration");
@@ -141,7 +138,7 @@ test("a second tap while connecting cancels the attempt", async ({ page, admin, 
 });
 
 test("a double click starts one attempt, which connects", async ({ page, admin, account }) => {
-  await signedInHome(page, admin, account);
+  await readyToConnect(page, admin, account);
   await admin.setFault(REGISTER, { delayMs: 1000, times: 1 }, { account: account.uniqueId });
   await control(page).dblclick();
   await expect(status(page)).toHaveText("Getting configuration");
@@ -155,7 +152,7 @@ test("a refusal for want of VPN slots names them and offers the devices page", a
   account,
   screens,
 }) => {
-  await signedInHome(page, admin, account);
+  await readyToConnect(page, admin, account);
   await admin.setFault(
     REGISTER,
     { status: 409, body: { error_code: "vpn_limit_reached", vpn_used: 2, device_limit: 2 } },
@@ -171,7 +168,7 @@ test("a refusal for want of VPN slots names them and offers the devices page", a
 });
 
 test("a tunnel the engine drops is brought back", async ({ page, admin, account, screens }) => {
-  await signedInHome(page, admin, account);
+  await readyToConnect(page, admin, account);
   await connect(page);
   await page.evaluate(() => {
     const engine = (
@@ -197,7 +194,7 @@ test("a session the backend revokes ends on the sign-in page with the tunnel sto
 }) => {
   // The home screen checks the device's session every 15 seconds.
   test.setTimeout(60_000);
-  await signedInHome(page, admin, account);
+  await readyToConnect(page, admin, account);
   await connect(page);
   await admin.revokeSessions(account.uniqueId);
   await expect(page).toHaveURL(at("/login_screen"), { timeout: 30_000 });
@@ -217,15 +214,16 @@ test.describe("on a wide screen", () => {
     const panel = page.locator('[data-key="home-side-panel"]');
     await expect(panel).toBeVisible();
     await expect(page.getByRole("navigation")).toHaveCount(0);
-    const sections = panel.getByRole("button");
+    const sections = panel.getByRole("group").getByRole("button");
     await expect(sections).toHaveText(["Countries", "Settings", "Account"]);
     await expect(panel.getByRole("button", { name: "Countries" })).toHaveAttribute("aria-pressed", "true");
 
-    // The location selector selects the pane instead of opening the country page.
+    // The location selector selects the country pane instead of opening the country page, and
+    // the pane applies the choice to the home screen.
     await panel.getByRole("button", { name: "Account" }).click();
-    await page.getByRole("button", { name: "Countries: Germany" }).click();
+    await expect(panel.getByRole("radio", { name: /Germany/ })).toBeHidden();
+    await chooseGermany(page);
     await expect(panel.getByRole("button", { name: "Countries" })).toHaveAttribute("aria-pressed", "true");
-    await expect(page).toHaveURL(at("/home_screen"));
 
     await connect(page);
     await panel.getByRole("button", { name: "Settings" }).click();

@@ -18,6 +18,8 @@ import type { AppNavigator } from "./navigator_scope";
 import { NavigatorView } from "./navigator_view";
 import { PremiumScreenBuilder } from "./premium_page";
 import { testRouterPages } from "../testing/render_in_app";
+import { PlaceholderPage } from "./placeholder_page";
+import { placeholderTitles } from "./placeholder_titles";
 
 afterEach(() => {
   cleanup();
@@ -77,9 +79,9 @@ function registryIn(language: string): ProviderRegistry {
 function plainPageRouter(): AppNavigator {
   return createAppRouter(
     {
-      ...routerPages,
+      ...testRouterPages,
       duoPages: {
-        ...routerPages.duoPages,
+        ...testRouterPages.duoPages,
         "/devices_screen": () =>
           definePage({ build: () => <PlaceholderPage title={placeholderTitles.devices} /> }),
       },

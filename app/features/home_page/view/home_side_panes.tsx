@@ -1,5 +1,5 @@
 import { Box, Typography } from "@mui/material";
-import type { ComponentType } from "react";
+import { lazy, type ComponentType } from "react";
 import { useAppLocalizations } from "../../../l10n/app_localizations_scope";
 import { localizedText, type Texts } from "../../../l10n/localized_text";
 import { AppColors } from "../../../theme/app_colors";
@@ -40,11 +40,15 @@ function placeholderPane<P extends object>(title: Texts): (props: P) => React.JS
 }
 
 /**
- * The panes the side panel shows. The country selection, the settings page and the account
- * page put their own components here (through `React.lazy`) once they exist.
+ * The panes the side panel shows, each loaded with the panel. The settings and account pages
+ * put their own components here (through `React.lazy`) once they exist.
  */
 export const homeSidePanes: HomeSidePanes = {
-  countries: placeholderPane(homePageTexts.countries),
+  countries: lazy(() =>
+    import("../../country_selection_screen/view/country_selection_screen").then((module) => ({
+      default: module.CountrySelectionScreen,
+    })),
+  ),
   settings: placeholderPane(homePageTexts.settings),
   account: placeholderPane(homePageTexts.account),
 };
