@@ -7,10 +7,9 @@ import { createAppRouter } from "../router/app_routes";
 import { GlobalKey } from "../router/global_key";
 import type { AppNavigator } from "../router/navigator_scope";
 import { NavigatorView } from "../router/navigator_view";
-import { routerPages } from "../router/router";
 import { setAppToastPresenter } from "../utils/app_toast";
 import { RecordingToastPresenter } from "./recording_toasts";
-import { renderInApp } from "./render_in_app";
+import { renderInApp, testRouterPages } from "./render_in_app";
 import type { ScriptedAuthHolder } from "./scripted_auth_holder";
 
 // The account pages as the app shows them: the route table's real pages under a router
@@ -41,7 +40,7 @@ export async function showAuthPage(
 ): Promise<AuthPageWorld> {
   const registry = new ProviderRegistry();
   if (auth) registry.register(AuthProvider, auth as unknown as AuthProvider);
-  const router = createAppRouter(routerPages, {
+  const router = createAppRouter(testRouterPages, {
     shouldShowPrivacyNotice: async () => false,
     observers: [],
     homeKey: new GlobalKey("home"),

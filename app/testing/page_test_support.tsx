@@ -7,8 +7,7 @@ import { createAppRouter, deviceRouteObserver } from "../router/app_routes";
 import { GlobalKey } from "../router/global_key";
 import type { AppNavigator } from "../router/navigator_scope";
 import { NavigatorView } from "../router/navigator_view";
-import { routerPages } from "../router/router";
-import { renderInApp } from "./render_in_app";
+import { renderInApp, testRouterPages } from "./render_in_app";
 
 // Component tests of whole pages: the app's route table in a navigator view, so pages open
 // their dialogs and sheets, take part in back actions and hear about pages above them.
@@ -36,7 +35,7 @@ export async function showPage(
   registry: ProviderRegistry,
   options: { language?: InterfaceLanguage; go?: boolean } = {},
 ): Promise<ShownPage> {
-  const router = createAppRouter(routerPages, {
+  const router = createAppRouter(testRouterPages, {
     shouldShowPrivacyNotice: async () => false,
     observers: [deviceRouteObserver],
     homeKey: new GlobalKey("home"),
