@@ -12,8 +12,9 @@ import { startStandInBackend } from "../stand_in_backend/index";
 
 // The app in a browser beside a bare React + MUI page, both built by the same Vite and served
 // locally, in Chromium, in one run:
-// - first paint of each (median of 10 cold loads, each in a fresh browser context); for the app
-//   also the first frame its own splash page renders. Target: at most 1.5 times the bare page.
+// - first paint of each (median of 10 cold loads, each in a fresh browser context): the app's
+//   is the splash its page shows before any script runs; also the first frame the app's own
+//   splash page renders. Target: the first paint at most 1.5 times the bare page's.
 // - the initial JavaScript (what the page's HTML loads before anything is imported on demand),
 //   in gzip bytes. Target: at most 300 KB.
 // - the JS heap after a garbage collection, the app's on the home screen settled with a
@@ -218,6 +219,7 @@ try {
       ratio_first_paint: round(appPaint / barePaint),
       ratio_splash_rendered: round(appSplash / barePaint),
       target_ratio: 1.5,
+      pass: appPaint / barePaint <= 1.5,
     }),
   );
 
@@ -230,6 +232,7 @@ try {
       app_gzip_bytes: appScripts.gzipBytes,
       bare_gzip_bytes: bareScripts.gzipBytes,
       target_gzip_bytes: 300 * 1024,
+      pass: appScripts.gzipBytes <= 300 * 1024,
     }),
   );
 
@@ -258,6 +261,7 @@ try {
       bare_heap_bytes: bareHeap,
       ratio: round(appHeap / bareHeap),
       target_ratio: 1.5,
+      pass: appHeap / bareHeap <= 1.5,
     }),
   );
   console.log(
@@ -266,6 +270,7 @@ try {
       ms: round(connecting.ms),
       frames: connecting.frames,
       target_frames: 1,
+      pass: connecting.frames <= 1,
     }),
   );
 } finally {
