@@ -1,56 +1,17 @@
 import LockOpenRounded from "@mui/icons-material/LockOpenRounded";
-import PublicRounded from "@mui/icons-material/PublicRounded";
 import RadioButtonCheckedRounded from "@mui/icons-material/RadioButtonCheckedRounded";
 import RadioButtonUncheckedRounded from "@mui/icons-material/RadioButtonUncheckedRounded";
 import WorkspacePremiumRounded from "@mui/icons-material/WorkspacePremiumRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
-import { useState } from "react";
 import { useAppLocalizations } from "../../../l10n/app_localizations_scope";
 import { localizedText } from "../../../l10n/localized_text";
 import type { CountryEntry, ServerEntry } from "../../../providers/server_provider";
 import { AppColors } from "../../../theme/app_colors";
+import { CountryFlag } from "../../../widgets/country_flag";
 import { hasFreeServer } from "../view/country_access";
 import { countryTexts } from "../view/country_texts";
 
 const flagSize = 37;
-
-/** The first server's flag, round; a globe when there is none or it does not load. */
-function Flag({ url }: { url: string | null | undefined }) {
-  const [failed, setFailed] = useState<string | null>(null);
-  const usable = url !== null && url !== undefined && url !== "" && failed !== url;
-  return (
-    <Box
-      aria-hidden
-      sx={{
-        width: flagSize,
-        height: flagSize,
-        flexShrink: 0,
-        borderRadius: "50%",
-        overflow: "hidden",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        bgcolor: AppColors.primaryContainer,
-        color: AppColors.onPrimaryContainer,
-      }}
-    >
-      {usable ? (
-        <img
-          src={url}
-          alt=""
-          width={flagSize}
-          height={flagSize}
-          loading="lazy"
-          referrerPolicy="no-referrer"
-          onError={() => setFailed(url)}
-          style={{ width: flagSize, height: flagSize, objectFit: "cover" }}
-        />
-      ) : (
-        <PublicRounded sx={{ fontSize: 22 }} />
-      )}
-    </Box>
-  );
-}
 
 function serverLine(entry: CountryEntry, server: ServerEntry | undefined): string {
   if (!server || entry.servers.length === 0) return "—";
@@ -92,7 +53,7 @@ export function CountryTile({ entry, server, selected, locked, disabled, onTap }
         "&:hover": { bgcolor: selected ? AppColors.primaryTint : AppColors.primaryContainer },
       }}
     >
-      <Flag url={entry.servers[0]?.flag_image_url} />
+      <CountryFlag url={entry.servers[0]?.flag_image_url} size={flagSize} />
       <Box component="span" sx={{ flex: 1, minWidth: 0, display: "block" }}>
         <Typography
           component="span"

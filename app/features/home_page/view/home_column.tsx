@@ -44,7 +44,7 @@ export function HomeColumn({ state, holders, view, sidePanelShown }: HomeColumnP
       {auth.token && <EmailVerificationBanner key={auth.sessionGeneration} sessionToken={auth.token} />}
       <Box sx={{ px: 2, pt: 1 }}>
         <LocationSelector
-          flagUrl={view.location.flagUrl}
+          flagAddress={view.location.flagAddress}
           caption={text(homePageTexts.countries)}
           countryName={view.location.countryName}
           onPressed={run(() => state._openCountrySelection())}

@@ -1,4 +1,3 @@
-import { settings } from "@corlin/platform/settings";
 import type { AuthProvider } from "../../../providers/auth_provider";
 import type { ConnectionProvider } from "../../../providers/connection_provider";
 import type { ServerProvider } from "../../../providers/server_provider";
@@ -61,6 +60,5 @@ export function readHomeViewInput(
       freeAccessConfig: servers.freeAccessConfig,
     },
     freeAccessAdsBackendSet: FreeAccessAdsService.freeAccessAdsBackend !== null,
-    allowInsecureLoopback: settings().allowInsecureLoopback,
   };
 }

@@ -10,7 +10,6 @@ import {
   homeViewModel,
   showSidePanel,
   sidePanelWidth,
-  trustedFlagUrl,
   type HomeViewInput,
 } from "./home_view_model";
 
@@ -73,7 +72,6 @@ function input(overrides: Overrides = {}): HomeViewInput {
     _continueWithAdsText: "Continue with ads",
     _formatRemaining: (ms) => freeAccessSession._formatRemaining(ms),
     freeAccessAdsBackendSet: true,
-    allowInsecureLoopback: false,
     ...state,
     connection: {
       rechecking: false,
@@ -409,31 +407,17 @@ describe("offline banner and location", () => {
     );
   });
 
-  it.each<[string | undefined, boolean, string | undefined]>([
-    ["https://cdn.example.test/flags/nl.svg", false, "https://cdn.example.test/flags/nl.svg"],
-    ["http://cdn.example.test/flags/nl.svg", true, undefined],
-    ["http://127.0.0.1:8080/media/flags/nl.svg", false, undefined],
-    ["http://127.0.0.1:8080/media/flags/nl.svg", true, "http://127.0.0.1:8080/media/flags/nl.svg"],
-    ["https://user:secret@cdn.example.test/nl.svg", false, undefined],
-    ["javascript:alert(1)", true, undefined],
-    ["data:image/svg+xml,<svg/>", true, undefined],
-    ["/media/flags/nl.svg", true, undefined],
-    [undefined, true, undefined],
-  ])("loads the flag %j (loopback allowed: %s) as %j", (address, loopback, expected) => {
-    expect(trustedFlagUrl(address, loopback)).toBe(expected);
-  });
-
   it("takes the flag of the selected country's first server", () => {
     const country = {
       country: "Netherlands",
       servers: [server("premium", "https://cdn.example.test/nl.svg"), server("premium")],
     };
-    expect(homeViewModel(input({ servers: { selectedCountry: country } }), en).location.flagUrl).toBe(
+    expect(homeViewModel(input({ servers: { selectedCountry: country } }), en).location.flagAddress).toBe(
       "https://cdn.example.test/nl.svg",
     );
     const empty = { country: "Netherlands", servers: [server("premium", "")] };
     expect(
-      homeViewModel(input({ servers: { selectedCountry: empty } }), en).location.flagUrl,
+      homeViewModel(input({ servers: { selectedCountry: empty } }), en).location.flagAddress,
     ).toBeUndefined();
   });
 });

@@ -1,4 +1,3 @@
-import { hasTrustedScheme } from "@corlin/platform/settings";
 import type { SingboxStatus } from "@corlin/tunnel-plugin/model/singbox_status";
 import type { ScreenSize } from "../../../utils/screen_metrics";
 import { localizedText, textLanguage, type LocalizationKind } from "../../../l10n/localized_text";
@@ -65,8 +64,6 @@ export interface HomeViewInput {
   };
   /** A rewarded-advertisement backend is installed. */
   readonly freeAccessAdsBackendSet: boolean;
-  /** Plain-http pictures from loopback hosts are allowed (development and test builds). */
-  readonly allowInsecureLoopback: boolean;
 }
 
 /** What the press of the subscribe panel's main button does. */
@@ -83,8 +80,8 @@ export interface HomeView {
   /** The offline banner's place in the column (the banner itself follows `isOnline`). */
   readonly offlineBanner: boolean;
   readonly location: {
-    /** The flag picture to load, only from an address the app trusts; else the globe. */
-    readonly flagUrl: string | undefined;
+    /** The selected country's flag picture (the view loads only addresses it trusts). */
+    readonly flagAddress: string | undefined;
     readonly countryName: string;
   };
   readonly boostSwitch:
@@ -145,22 +142,6 @@ export function _formatSpeed(bytesPerSecond: number | undefined): string {
 export function flagAddress(entry: CountryEntry | null | undefined): string | undefined {
   const address = entry?.servers[0]?.flag_image_url;
   return typeof address === "string" && address !== "" ? address : undefined;
-}
-
-/** The flag picture to load: https (or loopback http where allowed), without user info. */
-export function trustedFlagUrl(
-  address: string | undefined,
-  allowInsecureLoopback: boolean,
-): string | undefined {
-  if (address === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return undefined;
-  }
-  if (url.username !== "" || url.password !== "") return undefined;
-  return hasTrustedScheme(url, allowInsecureLoopback) ? url.href : undefined;
 }
 
 /** Whether the connect control takes taps: the first rule that applies. */
@@ -252,7 +233,7 @@ export function homeViewModel(input: HomeViewInput, localizations: LocalizationK
     dailyPrompt,
     offlineBanner: !recheckUp,
     location: {
-      flagUrl: trustedFlagUrl(flagAddress(servers.selectedCountry), input.allowInsecureLoopback),
+      flagAddress: flagAddress(servers.selectedCountry),
       countryName: servers.selectedCountry?.country ?? text(homePageTexts.selectCountry),
     },
     boostSwitch:

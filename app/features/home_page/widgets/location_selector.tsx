@@ -1,10 +1,11 @@
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { AppColors } from "../../../theme/app_colors";
-import { CountryFlag } from "./country_flag";
+import { CountryFlag } from "../../../widgets/country_flag";
 
 export interface LocationSelectorProps {
-  flagUrl: string | undefined;
+  /** The backend's flag address; the flag loads only from a trusted one. */
+  flagAddress: string | undefined;
   /** "Countries", shown in capitals. */
   caption: string;
   /** The selected country, or the request to select one. */
@@ -13,7 +14,7 @@ export interface LocationSelectorProps {
 }
 
 /** The row that shows the selected country and opens the country list. */
-export function LocationSelector({ flagUrl, caption, countryName, onPressed }: LocationSelectorProps) {
+export function LocationSelector({ flagAddress, caption, countryName, onPressed }: LocationSelectorProps) {
   return (
     <ButtonBase
       data-key="vpn-location-selector"
@@ -32,7 +33,7 @@ export function LocationSelector({ flagUrl, caption, countryName, onPressed }: L
         "&.Mui-focusVisible": { outline: `2px solid ${AppColors.primary}`, outlineOffset: 2 },
       }}
     >
-      <CountryFlag url={flagUrl} size={37} />
+      <CountryFlag url={flagAddress} size={37} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
         <Typography
           component="span"
