@@ -200,18 +200,18 @@ describe("dialogs", () => {
   it("opens above the page, returns its result and gives the page back", async () => {
     const router = appRouter();
     show(router);
-    await shown(router, () => router.go("/home_screen/account"), "Account");
+    await shown(router, () => router.go("/home_screen/settings"), "Settings");
     let result: Promise<boolean | undefined> | undefined;
     act(() => {
       result = router.showDialog<boolean>({ build: confirmDialog });
     });
     const dialog = await screen.findByRole("dialog", { name: "Delete account" });
-    expect(screen.getByRole("heading", { name: "Account", hidden: true }).closest("[inert]")).not.toBeNull();
+    expect(screen.getByRole("heading", { name: "Settings", hidden: true }).closest("[inert]")).not.toBeNull();
 
     fireEvent.click(within(dialog).getByRole("button", { name: "Delete account" }));
     await expect(result).resolves.toBe(true);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(screen.getByRole("heading", { name: "Account" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Settings" })).toBeTruthy();
   });
 
   it("closes on Escape unless busy", async () => {
@@ -273,11 +273,12 @@ describe("the route table's pages", () => {
     await shown(router, () => router.push("/message_detail_screen", { extra: message }), "Message");
   });
 
-  it("shows the account tab for /profile_screen", async () => {
+  it("leads /profile_screen to the account tab", async () => {
     const router = appRouter();
-    show(router);
-    await shown(router, () => router.go("/profile_screen"), "Account");
+    router.start();
+    await router.go("/profile_screen");
     expect(router.location).toBe("/home_screen/account");
+    expect(router.pages.map((page) => page.location)).toEqual(["/home_screen", "/home_screen/account"]);
   });
 
   it("goes home from the back button of a page that was not pushed", async () => {

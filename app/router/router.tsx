@@ -53,7 +53,7 @@ const CountrySelectionScreen = lazy(() =>
   })),
 );
 const SettingsScreen = placeholderScreen<{ embedded: boolean }>(titles.settings);
-const DrawerMenu = placeholderScreen<{ embedded: boolean }>(titles.account);
+const AccountDetailsPage = lazy(() => import("../features/profile_screen/view/account_details_page"));
 const RoutingScreen = lazy(() =>
   import("../features/drawer_menu/view/routing_screen").then((module) => ({ default: module.RoutingScreen })),
 );
@@ -67,7 +67,7 @@ const DevicesScreen = lazy(() =>
 );
 const NotificationsScreen = placeholderScreen(titles.notifications);
 const MessageDetailScreen = placeholderScreen<{ message: Message }>(titles.messageDetail);
-const PromoCodeScreen = placeholderScreen(titles.promoCode);
+const PromoCodeScreen = lazy(() => import("../features/promo_code_screen/view/promo_code_screen"));
 const ConnectionReportScreen = placeholderScreen<{ serverDetails: ServerDetails | undefined }>(
   titles.connectionReport,
 );
@@ -116,7 +116,7 @@ const appPages: AppPages<ReactNode> = {
     <CountrySelectionScreen asTab inlineSelectButton={false} onApplyCountryChange={onApplyCountryChange} />
   )),
   settings: page(() => <SettingsScreen embedded={false} />),
-  account: page(() => <DrawerMenu embedded={false} />),
+  account: page(() => <AccountDetailsPage />),
   duoPages: _duoPages,
 };
 

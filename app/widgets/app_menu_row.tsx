@@ -15,6 +15,8 @@ export interface AppMenuRowProps extends Pick<AriaAttributes, "aria-label" | "ar
   trailing?: ReactNode;
   /** Draws the icon (only the icon) in the error colour. */
   destructive?: boolean;
+  /** Keeps a row that has an action from reacting for now (dimmed, still announced). */
+  disabled?: boolean;
   /** For a row that stands for another kind of control, such as a check box. */
   role?: AriaRole;
 }
@@ -33,6 +35,7 @@ export function AppMenuRow({
   onTap,
   trailing,
   destructive = false,
+  disabled = false,
   role,
   ...aria
 }: AppMenuRowProps) {
@@ -109,9 +112,11 @@ export function AppMenuRow({
       role={role}
       {...aria}
       onClick={onTap}
+      disabled={disabled}
       sx={{
         ...layout,
         justifyContent: "flex-start",
+        "&.Mui-disabled": { opacity: 0.5 },
         "&:hover, &.Mui-focusVisible": { bgcolor: AppColors.primaryTint },
         // The ripple's own rule names its root: only as specific a rule would lose to it.
         "& .MuiTouchRipple-root .MuiTouchRipple-child": { bgcolor: menuRowSplash },

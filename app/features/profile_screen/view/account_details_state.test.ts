@@ -326,7 +326,7 @@ describe("loading the user data", () => {
   it("a refresh ends only once the load and the host's refresh have both settled", async () => {
     world = await loaded();
     const hostRefresh = new Completer<void>();
-    world.state.onRefresh = () => hostRefresh.promise;
+    world.state.setHostRefresh(() => hostRefresh.promise);
     world.account.getUser.mockRejectedValueOnce(transportFailure());
     let ended = false;
     const refresh = world.state.refresh().then(() => (ended = true));

@@ -196,7 +196,7 @@ export class AccountDetailsState extends ChangeNotifier {
   /** The refresh action (the list's pull) runs: the user-data load and the host's refresh. */
   refreshRunning = false;
   /** The host's refresh, run beside the user-data reload; the view keeps it current. */
-  onRefresh: (() => Promise<void>) | undefined;
+  private onRefresh: (() => Promise<void>) | undefined;
   readonly messageBar = new MessageBarController();
 
   private started = false;
@@ -216,6 +216,10 @@ export class AccountDetailsState extends ChangeNotifier {
 
   get _linkedMethods(): string[] {
     return linkedMethodsOf(this._userData);
+  }
+
+  setHostRefresh(onRefresh: (() => Promise<void>) | undefined): void {
+    this.onRefresh = onRefresh;
   }
 
   /** The first load; later calls do nothing. */

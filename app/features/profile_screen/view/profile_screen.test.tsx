@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Completer } from "@corlin/platform/async_utils";
+import { MemoryClipboard, setClipboard } from "@corlin/platform/clipboard";
+import { ProviderRegistry } from "@corlin/platform/react/notifier_hooks";
+import {
+  installSimulatedTunnelEngine,
+  type SimulatedTunnelEngine,
+} from "@corlin/platform/simulated_tunnel_engine";
+import type { InterfaceLanguage } from "../../../providers/locale_provider";
+import { AuthProvider, type JsonMap } from "../../../providers/auth_provider";
+import { ConnectionProvider } from "../../../providers/connection_provider";
+import type { AppNavigator } from "../../../router/navigator_scope";
+import { NavigatorView } from "../../../router/navigator_view";
+import { FakeAccount } from "../../../testing/account_test_support";
+import { renderInApp, testAppRouter } from "../../../testing/render_in_app";
+import { AppMenuGroup } from "../../../widgets/app_menu_group";
+import { AccountDetails } from "./profile_screen";
+
+let account: FakeAccount;
+let connection: ConnectionProvider;
+let clipboard: MemoryClipboard;
+let engine: SimulatedTunnelEngine;
+let navigator: AppNavigator;
+let restoreClipboard: () => void;
+
+beforeEach(async () => {
+  account = new FakeAccount();
+  connection = new ConnectionProvider();
+  clipboard = new MemoryClipboard();
+  restoreClipboard = setClipboard(clipboard);
+  engine = installSimulatedTunnelEngine();
+  navigator = await testAppRouter("/home_screen/account");
+});
+
+afterEach(() => {
+  restoreClipboard();
+  connection.dispose();
+  navigator.dispose();
+});
+
+function mount(userData: JsonMap | Promise<JsonMap>, language: InterfaceLanguage = "en") {
+  if (userData instanceof Promise) account.getUser.mockReturnValueOnce(userData);
+  else account.userData = userData;
+  const registry = new ProviderRegistry()
+    .register(AuthProvider, account as unknown as AuthProvider)
+    .register(ConnectionProvider, connection);
+  renderInApp(
+    <>
+      <AccountDetails
+        extraGroups={[
+          <AppMenuGroup key="bonuses" caption="Bonuses">
+            <span>Promocodes</span>
+          </AppMenuGroup>,
+        ]}
+        footer={<span>Logout</span>}
+      />
+      <NavigatorView navigator={navigator} />
+    </>,
+    { navigator, registry, language },
+  );
+}
+
+const group = (name: string) => screen.getByRole("group", { name });
+
+describe("the list", () => {
+  it("shows one progress indicator in place of the first two groups until the data arrives", async () => {
+    const data = new Completer<JsonMap>();
+    mount(data.promise);
+    expect(screen.getByRole("progressbar", { name: "Account details" })).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Account details" })).toBeNull();
+    expect(within(group("Subscription")).getByRole("button", { name: /Get Premium/ })).toBeTruthy();
+    expect(group("Bonuses")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Delete account" })).toBeTruthy();
+    expect(screen.getByText("Logout")).toBeTruthy();
+
+    await act(async () =>
+      data.complete({ unique_id: "acc-9", user_email: "me@example.com", has_password: true }),
+    );
+    expect(screen.queryByRole("progressbar", { name: "Account details" })).toBeNull();
+    expect(within(group("Account details")).getByText("me@example.com")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Change Email/ })).toBeTruthy();
+  });
+
+  it("with no data at all shows the fallbacks", async () => {
+    account.getUser.mockRejectedValueOnce(new Error("offline, nothing cached"));
+    mount({});
+    const details = await waitFor(() => group("Account details"));
+    expect(within(details).getByText("ID —")).toBeTruthy();
+    expect(within(details).queryByRole("button")).toBeNull();
+    expect(within(details).getByText("Add Email")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Change password" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Add Email/ })).toBeTruthy();
+    expect(screen.queryByRole("checkbox")).toBeNull();
+  });
+
+  it("asks for a recovery e-mail instead of offering to add one", async () => {
+    mount({ unique_id: "acc-9", email_verified: false, has_password: false, has_legacy_key: true });
+    await screen.findByRole("button", { name: "Link a recovery email" });
+    expect(screen.queryByRole("button", { name: /Add Email/ })).toBeNull();
+  });
+
+  it("says when the e-mail cannot be changed here", async () => {
+    mount({
+      unique_id: "acc-9",
+      can_change_recovery_email: false,
+      has_password: false,
+      has_legacy_key: false,
+    });
+    await screen.findByText("No recovery email");
+    expect(screen.queryByRole("button", { name: /Email|password/ })).toBeNull();
+  });
+
+  it("speaks Russian", async () => {
+    mount(
+      {
+        unique_id: "acc-9",
+        is_active_subscription: true,
+        subscription_end: new Date(Date.now() + 3 * 86_400_000 - 60_000).toISOString(),
+      },
+      "ru",
+    );
+    const premium = await screen.findByRole("button", { name: /Premium/ });
+    expect(premium.textContent).toContain("Осталось 3 дня");
+    expect(screen.getByRole("button", { name: "Удалить аккаунт" })).toBeTruthy();
+  });
+});
+
+describe("the rows' actions", () => {
+  it("copies the id and says so", async () => {
+    mount({ unique_id: "acc-9" });
+    fireEvent.click(await screen.findByRole("button", { name: /ID acc-9.*Copy account ID/ }));
+    await screen.findByText("ID copied");
+    expect(clipboard.text).toBe("acc-9");
+  });
+
+  it("switches the e-mail updates as one check box", async () => {
+    mount({ unique_id: "acc-9", user_email: "me@example.com", email_notifications_enabled: false });
+    const box = await screen.findByRole("checkbox", { name: /Email updates/ });
+    expect(box.getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(box);
+    await waitFor(() => expect(box.getAttribute("aria-checked")).toBe("true"));
+    expect(account.setEmailNotifications).toHaveBeenCalledWith(true);
+  });
+
+  it("deletes a deletable account after the confirmation, then goes to onboarding", async () => {
+    mount({ unique_id: "acc-9", can_delete_account: true });
+    fireEvent.click(await screen.findByRole("button", { name: "Delete account" }));
+    const confirm = await screen.findByRole("dialog", { name: "Delete account" });
+    expect(within(confirm).getByText(/will be deleted without email confirmation/)).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: "Delete account", hidden: true })[0]).toHaveProperty(
+      "disabled",
+      true,
+    );
+    fireEvent.click(within(confirm).getByRole("button", { name: "Delete account" }));
+
+    const result = await screen.findByRole("dialog", { name: "Delete account" });
+    await within(result).findByText(/^Account deleted\./);
+    expect(engine.requests.map(({ method }) => method)).toContain("stopSingbox");
+    expect(account.deleteAccount).toHaveBeenCalledWith("token-1", "en");
+    fireEvent.click(within(result).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(navigator.location).toBe("/onboarding_screen"));
+  });
+
+  it("shows the failure bar and sends nothing when no engine answers the stop", async () => {
+    engine.dispose();
+    mount({ unique_id: "acc-9", can_delete_account: true });
+    fireEvent.click(await screen.findByRole("button", { name: "Delete account" }));
+    const confirm = await screen.findByRole("dialog", { name: "Delete account" });
+    fireEvent.click(within(confirm).getByRole("button", { name: "Delete account" }));
+    await screen.findByText(/^Could not confirm deletion\./);
+    expect(account.deleteAccount).not.toHaveBeenCalled();
+    expect(account.token).toBe("token-1");
+  });
+});

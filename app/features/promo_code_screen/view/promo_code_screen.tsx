@@ -1,0 +1,93 @@
+import { Box, TextField, Typography } from "@mui/material";
+import { useOwnedNotifier, useRead, useWatch } from "@corlin/platform/react/notifier_hooks";
+import { useAppLocalizations } from "../../../l10n/app_localizations_scope";
+import { localizedText } from "../../../l10n/localized_text";
+import { AuthProvider } from "../../../providers/auth_provider";
+import { PromoProvider } from "../../../providers/promo_provider";
+import { AppLocation } from "../../../router/app_routes";
+import type { AppNavigator, AppPageEntry } from "../../../router/navigator_scope";
+import { useNavigator, usePageEntry } from "../../../router/navigator_scope";
+import { AppColors } from "../../../theme/app_colors";
+import { AppTheme } from "../../../theme/theme";
+import { useLatest } from "../../../utils/use_latest";
+import { PromoCodeState, promoCodeTexts } from "./promo_code_state";
+
+/** Leaves the page: back one page, or to the account page when nothing is below it. */
+function closePromoPage(navigator: AppNavigator, entry: AppPageEntry): void {
+  if (navigator.pages.length > 1) entry.close();
+  else void navigator.go(AppLocation.homeAccount);
+}
+
+/** "/promo_code_screen": enter a promo code and have its days added to the plan. */
+export default function PromoCodeScreen() {
+  const promo = useWatch(PromoProvider);
+  const auth = useRead(AuthProvider);
+  const navigator = useNavigator();
+  const entry = usePageEntry();
+  const localizations = useAppLocalizations();
+  const texts = useLatest(localizations);
+  const state = useOwnedNotifier(
+    () =>
+      new PromoCodeState({
+        promo,
+        auth,
+        localizations: texts,
+        closePage: () => closePromoPage(navigator, entry),
+      }),
+  );
+  const t = (key: keyof typeof promoCodeTexts) => localizedText(promoCodeTexts[key], localizations);
+  const busy = promo.isLoading;
+
+  return (
+    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
+      {AppTheme.appBar("", { onBack: () => closePromoPage(navigator, entry) })}
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          justifyContent: "center",
+          px: 3,
+          pt: { xs: 3, sm: 8 },
+          pb: "calc(env(safe-area-inset-bottom, 0px) + 24px)",
+          pl: "calc(env(safe-area-inset-left, 0px) + 24px)",
+          pr: "calc(env(safe-area-inset-right, 0px) + 24px)",
+        }}
+      >
+        <Box sx={{ width: "100%", maxWidth: 440, display: "flex", flexDirection: "column" }}>
+          <Typography component="h2" sx={{ fontSize: 26, fontWeight: 600, lineHeight: 1.25 }}>
+            {t("title")}
+          </Typography>
+          <Typography sx={{ mt: 1, mb: 3, fontSize: 14, color: AppColors.textSecondary }}>
+            {t("subtitle")}
+          </Typography>
+          <TextField
+            fullWidth
+            autoFocus
+            value={state._code}
+            onChange={(event) => state.setCode(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") void state._activatePromoCode();
+            }}
+            disabled={busy}
+            placeholder={t("enterCode")}
+            slotProps={{
+              htmlInput: {
+                "aria-label": t("enterCode"),
+                autoComplete: "off",
+                autoCapitalize: "characters",
+                autoCorrect: "off",
+                spellCheck: false,
+                enterKeyHint: "done",
+              },
+            }}
+          />
+          <Box sx={{ mt: 2.5 }}>
+            {AppTheme.gradientButton(() => void state._activatePromoCode(), t("activate"), {
+              isLoading: busy,
+            })}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
