@@ -4,6 +4,12 @@ import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import { AppColors } from "../theme/app_colors";
 
+/** Whether the area, or a box it scrolls within, is scrolled away from its top. */
+function scrolledDown(area: HTMLElement | null): boolean {
+  for (let node = area; node; node = node.parentElement) if (node.scrollTop > 0) return true;
+  return false;
+}
+
 /** How far a pull must go before letting go refreshes. */
 const triggerDistance = 64;
 const maxDistance = 96;
@@ -25,7 +31,7 @@ export function PullToRefresh({
   const [refreshing, setRefreshing] = useState(false);
 
   const onTouchStart = (event: TouchEvent) => {
-    if (refreshing || (area.current?.scrollTop ?? 0) > 0) return;
+    if (refreshing || scrolledDown(area.current)) return;
     start.current = event.touches[0]?.clientY ?? null;
   };
   const onTouchMove = (event: TouchEvent) => {

@@ -27,7 +27,7 @@ export function AddEmailDialog({ currentEmail = null, dialog }: AddEmailDialogPr
   const title = t(state.title);
 
   return (
-    <DialogContent sx={{ p: 3 }}>
+    <DialogContent sx={{ p: 3, width: 420, maxWidth: "100%", boxSizing: "border-box" }}>
       <DialogTitle sx={{ p: 0, mb: 1, fontSize: 20, fontWeight: 600 }}>{title}</DialogTitle>
       <Typography sx={{ fontSize: 14, color: AppColors.textSecondary, mb: 2.5 }}>{t("subtitle")}</Typography>
       <TextField

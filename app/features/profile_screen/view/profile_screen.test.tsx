@@ -127,6 +127,25 @@ describe("the list", () => {
   });
 });
 
+describe("refreshing", () => {
+  it("reloads on the refresh action and on a pull from the top", async () => {
+    mount({ unique_id: "acc-9" });
+    fireEvent.click(await screen.findByRole("button", { name: "Refresh" }));
+    await waitFor(() => expect(account.getUser).toHaveBeenCalledTimes(2));
+
+    const list = screen.getByRole("group", { name: "Subscription" });
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 60 }] });
+    fireEvent.touchEnd(list);
+    // A short pull does nothing.
+    expect(account.getUser).toHaveBeenCalledTimes(2);
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+    fireEvent.touchEnd(list);
+    await waitFor(() => expect(account.getUser).toHaveBeenCalledTimes(3));
+  });
+});
+
 describe("the rows' actions", () => {
   it("copies the id and says so", async () => {
     mount({ unique_id: "acc-9" });

@@ -29,6 +29,7 @@ import { useLatest } from "../../../utils/use_latest";
 import { AppMenuGroup } from "../../../widgets/app_menu_group";
 import { AppMenuRow } from "../../../widgets/app_menu_row";
 import { AppMessageBar } from "../../../widgets/app_message_bar";
+import { PullToRefresh } from "../../../widgets/pull_to_refresh";
 import { openAddEmailDialog } from "../../home_page/widgets/addEmailDialog";
 import { openChangePasswordDialog } from "../../home_page/widgets/changePasswordDialog";
 import { openEmailConfirmationDialog } from "../../home_page/widgets/email_confirmation_dialog";
@@ -228,82 +229,84 @@ function AccountDetailsList({
   }
 
   return (
-    <Box sx={{ px: "22px", pt: 1, pb: 3 }}>
-      <OfflineBanner />
-      {inlineRefresh && (
-        <Box sx={{ display: "flex", justifyContent: "flex-end", mb: -1 }}>
-          <AccountDetailsRefreshAction details={details} />
-        </Box>
-      )}
-      {details._loading ? (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
-          <CircularProgress size={28} aria-label={t("accountDetails")} />
-        </Box>
-      ) : (
-        <>
-          <AppMenuGroup caption={t("accountDetails")}>
-            <AppMenuRow
-              icon={BadgeRounded}
-              title={t("idPrefix") + (view.uniqueId ?? "—")}
-              onTap={view.uniqueId === null ? undefined : () => void details._copyId()}
-              trailing={
-                <ContentCopyRounded
-                  role="img"
-                  aria-label={t("copyId")}
-                  aria-hidden={false}
-                  sx={{ fontSize: 17 }}
-                />
-              }
-            />
-            {view.needsRecoveryEmail ? (
+    <PullToRefresh onRefresh={() => details.refresh()}>
+      <Box sx={{ px: "22px", pt: 1, pb: 3 }}>
+        <OfflineBanner />
+        {inlineRefresh && (
+          <Box sx={{ display: "flex", justifyContent: "flex-end", mb: -1 }}>
+            <AccountDetailsRefreshAction details={details} />
+          </Box>
+        )}
+        {details._loading ? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
+            <CircularProgress size={28} aria-label={t("accountDetails")} />
+          </Box>
+        ) : (
+          <>
+            <AppMenuGroup caption={t("accountDetails")}>
               <AppMenuRow
-                icon={MailOutlineRounded}
-                title={t("linkRecoveryEmail")}
-                onTap={() => void details._linkRecoveryEmail()}
-                disabled={refreshing || deleting}
-              />
-            ) : (
-              <DetailLine
-                icon={MailOutlineRounded}
-                text={
-                  view.email !== "" ? view.email : t(view.mayChangeEmail ? "addEmail" : "noRecoveryEmail")
+                icon={BadgeRounded}
+                title={t("idPrefix") + (view.uniqueId ?? "—")}
+                onTap={view.uniqueId === null ? undefined : () => void details._copyId()}
+                trailing={
+                  <ContentCopyRounded
+                    role="img"
+                    aria-label={t("copyId")}
+                    aria-hidden={false}
+                    sx={{ fontSize: 17 }}
+                  />
                 }
               />
-            )}
-          </AppMenuGroup>
-          {credentialRows.length > 0 && <AppMenuGroup>{credentialRows}</AppMenuGroup>}
-        </>
-      )}
-      <AppMenuGroup caption={t("subscription")}>
-        <AppMenuRow
-          icon={WorkspacePremiumRounded}
-          title={t(view.active ? "premium" : "getPremium")}
-          subtitle={subtitle ?? undefined}
-          onTap={() => void details.openPremium()}
-        />
-        <AppMenuRow icon={DevicesRounded} title={t("myDevices")} onTap={() => void details.openDevices()} />
-      </AppMenuGroup>
-      {extraGroups.map((group, index) => (
-        <Fragment key={index}>{group}</Fragment>
-      ))}
-      <AppMenuGroup>
-        <AppMenuRow
-          icon={DescriptionRounded}
-          title={t("privacyPolicy")}
-          onTap={() => void details.openPrivacyPolicy()}
-          trailing={<OpenInNewRounded aria-hidden sx={{ fontSize: 17 }} />}
-        />
-        <AppMenuRow
-          icon={DeleteOutlineRounded}
-          title={t("deleteAccount")}
-          destructive
-          onTap={() => void details._deleteAccount()}
-          disabled={deleting || auth.externalAuthBusy}
-          trailing={deleting ? <CircularProgress size={16} thickness={5} aria-hidden /> : undefined}
-        />
-      </AppMenuGroup>
-      {footer}
-      <AppMessageBar controller={details.messageBar} lift={80} />
-    </Box>
+              {view.needsRecoveryEmail ? (
+                <AppMenuRow
+                  icon={MailOutlineRounded}
+                  title={t("linkRecoveryEmail")}
+                  onTap={() => void details._linkRecoveryEmail()}
+                  disabled={refreshing || deleting}
+                />
+              ) : (
+                <DetailLine
+                  icon={MailOutlineRounded}
+                  text={
+                    view.email !== "" ? view.email : t(view.mayChangeEmail ? "addEmail" : "noRecoveryEmail")
+                  }
+                />
+              )}
+            </AppMenuGroup>
+            {credentialRows.length > 0 && <AppMenuGroup>{credentialRows}</AppMenuGroup>}
+          </>
+        )}
+        <AppMenuGroup caption={t("subscription")}>
+          <AppMenuRow
+            icon={WorkspacePremiumRounded}
+            title={t(view.active ? "premium" : "getPremium")}
+            subtitle={subtitle ?? undefined}
+            onTap={() => void details.openPremium()}
+          />
+          <AppMenuRow icon={DevicesRounded} title={t("myDevices")} onTap={() => void details.openDevices()} />
+        </AppMenuGroup>
+        {extraGroups.map((group, index) => (
+          <Fragment key={index}>{group}</Fragment>
+        ))}
+        <AppMenuGroup>
+          <AppMenuRow
+            icon={DescriptionRounded}
+            title={t("privacyPolicy")}
+            onTap={() => void details.openPrivacyPolicy()}
+            trailing={<OpenInNewRounded aria-hidden sx={{ fontSize: 17 }} />}
+          />
+          <AppMenuRow
+            icon={DeleteOutlineRounded}
+            title={t("deleteAccount")}
+            destructive
+            onTap={() => void details._deleteAccount()}
+            disabled={deleting || auth.externalAuthBusy}
+            trailing={deleting ? <CircularProgress size={16} thickness={5} aria-hidden /> : undefined}
+          />
+        </AppMenuGroup>
+        {footer}
+        <AppMessageBar controller={details.messageBar} lift={80} />
+      </Box>
+    </PullToRefresh>
   );
 }
