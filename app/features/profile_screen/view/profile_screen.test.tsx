@@ -14,6 +14,8 @@ import { ConnectionProvider } from "../../../providers/connection_provider";
 import type { AppNavigator } from "../../../router/navigator_scope";
 import { NavigatorView } from "../../../router/navigator_view";
 import { FakeAccount } from "../../../testing/account_test_support";
+import { openerForEachTest } from "../../../testing/url_opener_support";
+import { SupportLink } from "../../../utils/support_link";
 import { renderInApp, testAppRouter } from "../../../testing/render_in_app";
 import { AppMenuGroup } from "../../../widgets/app_menu_group";
 import { AccountDetails } from "./profile_screen";
@@ -24,6 +26,7 @@ let clipboard: MemoryClipboard;
 let engine: SimulatedTunnelEngine;
 let navigator: AppNavigator;
 let restoreClipboard: () => void;
+const opener = openerForEachTest();
 
 beforeEach(async () => {
   account = new FakeAccount();
@@ -31,7 +34,7 @@ beforeEach(async () => {
   clipboard = new MemoryClipboard();
   restoreClipboard = setClipboard(clipboard);
   engine = installSimulatedTunnelEngine();
-  navigator = await testAppRouter("/home_screen/account");
+  navigator = await testAppRouter("/home_screen");
 });
 
 afterEach(() => {
@@ -180,6 +183,23 @@ describe("the rows' actions", () => {
     expect(account.deleteAccount).toHaveBeenCalledWith("token-1", "en");
     fireEvent.click(within(result).getByRole("button", { name: "Close" }));
     await waitFor(() => expect(navigator.location).toBe("/onboarding_screen"));
+  });
+
+  it("leads an account that may not delete in the app to the web form", async () => {
+    mount({ unique_id: "acc-9", can_delete_account: false });
+    fireEvent.click(await screen.findByRole("button", { name: "Delete account" }));
+    const dialog = await screen.findByRole("dialog", { name: "Delete account" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Continue to deletion form" }));
+    await waitFor(() =>
+      expect(opener.current.opened).toEqual([expect.stringContaining("/account-deletion/?lang=en")]),
+    );
+    expect(account.deleteAccount).not.toHaveBeenCalled();
+  });
+
+  it("opens the privacy policy outside the app", async () => {
+    mount({ unique_id: "acc-9" });
+    fireEvent.click(await screen.findByRole("button", { name: "Privacy policy" }));
+    await waitFor(() => expect(opener.current.opened).toEqual([SupportLink.privacyPolicyUrl]));
   });
 
   it("shows the failure bar and sends nothing when no engine answers the stop", async () => {

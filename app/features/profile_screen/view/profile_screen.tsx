@@ -25,6 +25,7 @@ import { AppLocation, pushDuoPage } from "../../../router/app_routes";
 import { useNavigator } from "../../../router/navigator_scope";
 import { AppColors } from "../../../theme/app_colors";
 import { OfflineBanner } from "../../../utils/offline_banner";
+import { SupportLink, useSupportLinkContext } from "../../../utils/support_link";
 import { useLatest } from "../../../utils/use_latest";
 import { AppMenuGroup } from "../../../widgets/app_menu_group";
 import { AppMenuRow } from "../../../widgets/app_menu_row";
@@ -33,7 +34,7 @@ import { PullToRefresh } from "../../../widgets/pull_to_refresh";
 import { openAddEmailDialog } from "../../home_page/widgets/addEmailDialog";
 import { openChangePasswordDialog } from "../../home_page/widgets/changePasswordDialog";
 import { openEmailConfirmationDialog } from "../../home_page/widgets/email_confirmation_dialog";
-import { AccountDetailsState, subscriptionSubtitle, type AccountDetailsLinks } from "./account_details_state";
+import { AccountDetailsState, subscriptionSubtitle } from "./account_details_state";
 import { accountDetailsTexts } from "./account_details_texts";
 import { showAccountDialog } from "./account_dialog";
 
@@ -52,18 +53,13 @@ export interface AccountDetailsProps {
   details?: AccountDetailsState;
 }
 
-/** The public pages of the details; the support links fill them in. */
-const accountLinks: AccountDetailsLinks = {
-  launchPrivacyPolicy: async () => undefined,
-  launchAccountDeletion: async () => undefined,
-};
-
 /** Makes the account details' state, owned by the calling view, and starts its first load. */
 export function useAccountDetailsState(): AccountDetailsState {
   const auth = useRead(AuthProvider);
   const connection = useRead(ConnectionProvider);
   const navigator = useNavigator();
   const localizations = useLatest(useAppLocalizations());
+  const linkContext = useLatest(useSupportLinkContext());
   const details = useOwnedNotifier(
     () =>
       new AccountDetailsState({
@@ -99,7 +95,10 @@ export function useAccountDetailsState(): AccountDetailsState {
           openDevices: () => pushDuoPage(navigator, AppLocation.devices),
           goToOnboarding: () => void navigator.go(AppLocation.onboarding),
         },
-        links: accountLinks,
+        links: {
+          launchPrivacyPolicy: () => SupportLink.launchPrivacyPolicy(linkContext()),
+          launchAccountDeletion: () => SupportLink.launchAccountDeletion(linkContext()),
+        },
         localizations,
       }),
   );
