@@ -7,7 +7,7 @@ import type { AuthProvider } from "../../../providers/auth_provider";
 import type { DialogHandle } from "../../../router/navigator";
 import { AnalyticsService } from "../../../services/analytics_service";
 import { isValidEmailAddress } from "../../../utils/email_address";
-import { showErrorToast } from "../../../utils/error_toast";
+import { authRequestErrorTexts, showErrorToast } from "../../../utils/error_toast";
 import { showInfoToast } from "../../../utils/info_toast";
 import { showSuccesToast } from "../../../utils/succes_toast";
 
@@ -31,11 +31,7 @@ export const addEmailTexts = {
     uk: "Email додано до облікового запису",
   },
   error: { en: "Error", ru: "Ошибка", uk: "Помилка" },
-  serverUnavailable: {
-    en: "Server temporarily unavailable. Please try again later",
-    ru: "Сервер временно недоступен. Попробуйте позже",
-    uk: "Сервер тимчасово недоступний. Спробуйте пізніше",
-  },
+  serverUnavailable: authRequestErrorTexts.serverUnavailable,
   failed: { en: "Failed to add email", ru: "Не удалось добавить email", uk: "Не вдалося додати email" },
 } as const;
 

@@ -5,6 +5,7 @@ import { logger } from "@corlin/platform/logger";
 import { localizedText, type LocalizationKind } from "../../../l10n/localized_text";
 import { readTextForm } from "../../../models/json_reading";
 import type { AuthProvider, JsonMap } from "../../../providers/auth_provider";
+import { authRequestErrorTexts } from "../../../utils/error_toast";
 import { showSuccesToast } from "../../../utils/succes_toast";
 import type { DialogHandle } from "../../../router/navigator";
 
@@ -44,11 +45,7 @@ export const changePasswordTexts = {
     ru: "Текущий пароль или старый ключ указан неверно.",
     uk: "Поточний пароль або старий ключ вказано неправильно.",
   },
-  tooManyAttempts: {
-    en: "Too many attempts. Please try again later.",
-    ru: "Слишком много попыток. Попробуйте позже.",
-    uk: "Забагато спроб. Спробуйте пізніше.",
-  },
+  tooManyAttempts: authRequestErrorTexts.tooManyAttempts,
   failed: {
     en: "Could not change the password. Check your connection and try again.",
     ru: "Не удалось изменить пароль. Проверьте подключение и попробуйте ещё раз.",

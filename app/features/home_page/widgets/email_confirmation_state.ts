@@ -5,7 +5,7 @@ import { localizedText, type LocalizationKind } from "../../../l10n/localized_te
 import type { AuthProvider } from "../../../providers/auth_provider";
 import type { DialogHandle } from "../../../router/navigator";
 import { isValidEmailAddress } from "../../../utils/email_address";
-import { authErrorCode, authRequestErrorMessage } from "../../../utils/error_toast";
+import { authErrorCode, authRequestErrorMessage, authRequestErrorTexts } from "../../../utils/error_toast";
 
 // The recovery e-mail confirmation: the address phase (send a code), then the code phase
 // (verify it, or send another), each with its error under the input.
@@ -44,11 +44,7 @@ export const emailConfirmationTexts = {
     ru: "Не удалось отправить письмо с кодом. Попробуйте ещё раз.",
     uk: "Не вдалося надіслати лист із кодом. Спробуйте ще раз.",
   },
-  tooManyAttempts: {
-    en: "Too many attempts. Please try again later.",
-    ru: "Слишком много попыток. Попробуйте позже.",
-    uk: "Забагато спроб. Спробуйте пізніше.",
-  },
+  tooManyAttempts: authRequestErrorTexts.tooManyAttempts,
   failed: {
     en: "Could not confirm the email. Try again.",
     ru: "Не удалось подтвердить почту. Попробуйте ещё раз.",
