@@ -38,6 +38,10 @@ export class FakeAccount extends ChangeNotifier {
     return true;
   });
   checkActiveSubscription = vi.fn(async (): Promise<void> => undefined);
+  signInWithProvider = vi.fn(
+    async (_method: string, token: string | null, _stillWanted: () => boolean): Promise<boolean> =>
+      token === this.token,
+  );
 
   /** Ends the session locally, as the holder's logout does first. */
   signOut(): void {

@@ -17,6 +17,8 @@ export interface AuthFrameProps {
   registerSelected?: boolean;
   /** A request of the page runs: no way back, no switching. */
   busy: boolean;
+  /** Replaces the back control's default (back one page, else the home screen). */
+  onBack?: () => void;
 }
 
 /** The content column's widest extent. */
@@ -42,7 +44,7 @@ function unfocusOutsideInputs(event: PointerEvent<HTMLElement>): void {
  * content and the help line. While `busy`, neither the back control, the back key nor the
  * browser's back button leaves the page.
  */
-export function AuthFrame({ title, subtitle, children, registerSelected, busy }: AuthFrameProps) {
+export function AuthFrame({ title, subtitle, children, registerSelected, busy, onBack }: AuthFrameProps) {
   const localizations = useAppLocalizations();
   const navigator = useNavigator();
   const supportLink = useSupportLinkContext();
@@ -60,7 +62,7 @@ export function AuthFrame({ title, subtitle, children, registerSelected, busy }:
 
   return (
     <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      {AppTheme.appBar("", { back: !busy })}
+      {AppTheme.appBar("", { back: !busy, onBack })}
       <Box
         onPointerDown={unfocusOutsideInputs}
         onTouchMove={unfocusTextField}

@@ -115,6 +115,31 @@ describe("the list", () => {
     expect(screen.queryByRole("button", { name: /Email|password/ })).toBeNull();
   });
 
+  it("lists the linked sign-in methods and links another one", async () => {
+    account.externalAuthMethods = ["google"];
+    const reload = new Completer<JsonMap>();
+    account.signInWithProvider.mockImplementationOnce(async () => {
+      account.getUser.mockReturnValueOnce(reload.promise);
+      return true;
+    });
+    mount({ unique_id: "acc-9", external_auth_methods: [] });
+    fireEvent.click(await screen.findByRole("button", { name: "Link Google" }));
+    await screen.findByText("Google linked");
+    expect(account.signInWithProvider).toHaveBeenCalledWith("google", "token-1", expect.any(Function));
+    expect(screen.queryByRole("button", { name: "Link Google" })).toBeNull();
+    // The reload after the link confirms it.
+    await act(async () => reload.complete({ unique_id: "acc-9", external_auth_methods: ["google"] }));
+    expect(screen.getByText("Google linked")).toBeTruthy();
+  });
+
+  it("shows no sign-in methods before any user data is there", async () => {
+    account.externalAuthMethods = ["google"];
+    account.getUser.mockRejectedValueOnce(new Error("offline, nothing cached"));
+    mount({});
+    await screen.findByText("ID —");
+    expect(screen.queryByText("Sign-in methods")).toBeNull();
+  });
+
   it("speaks Russian", async () => {
     mount(
       {

@@ -30,6 +30,7 @@ import { useLatest } from "../../../utils/use_latest";
 import { AppMenuGroup } from "../../../widgets/app_menu_group";
 import { AppMenuRow } from "../../../widgets/app_menu_row";
 import { AppMessageBar } from "../../../widgets/app_message_bar";
+import { ExternalAuthButtons } from "../../../widgets/external_auth_buttons";
 import { PullToRefresh } from "../../../widgets/pull_to_refresh";
 import { openAddEmailDialog } from "../../home_page/widgets/addEmailDialog";
 import { openChangePasswordDialog } from "../../home_page/widgets/changePasswordDialog";
@@ -284,6 +285,17 @@ function AccountDetailsList({
           />
           <AppMenuRow icon={DevicesRounded} title={t("myDevices")} onTap={() => void details.openDevices()} />
         </AppMenuGroup>
+        {auth.externalAuthMethods.length > 0 && details._userData !== null && (
+          <Box sx={{ mt: 1.5, mb: 0.5, px: 2, py: 1.5, borderRadius: "12px", bgcolor: AppColors.raised }}>
+            <ExternalAuthButtons
+              linkMode
+              showGoogle
+              linkedMethods={view.linkedMethods}
+              disabled={refreshing || deleting}
+              onLinked={(method) => details._onLinked(method)}
+            />
+          </Box>
+        )}
         {extraGroups.map((group, index) => (
           <Fragment key={index}>{group}</Fragment>
         ))}

@@ -1,4 +1,4 @@
-import { Box, TextField, Typography } from "@mui/material";
+import { Box, TextField } from "@mui/material";
 import { useOwnedNotifier, useRead, useWatch } from "@corlin/platform/react/notifier_hooks";
 import { useAppLocalizations } from "../../../l10n/app_localizations_scope";
 import { localizedText } from "../../../l10n/localized_text";
@@ -7,9 +7,9 @@ import { PromoProvider } from "../../../providers/promo_provider";
 import { AppLocation } from "../../../router/app_routes";
 import type { AppNavigator, AppPageEntry } from "../../../router/navigator_scope";
 import { useNavigator, usePageEntry } from "../../../router/navigator_scope";
-import { AppColors } from "../../../theme/app_colors";
 import { AppTheme } from "../../../theme/theme";
 import { useLatest } from "../../../utils/use_latest";
+import { AuthFrame } from "../../../widgets/auth_frame";
 import { PromoCodeState, promoCodeTexts } from "./promo_code_state";
 
 /** Leaves the page: back one page, or to the account page when nothing is below it. */
@@ -39,55 +39,37 @@ export default function PromoCodeScreen() {
   const busy = promo.isLoading;
 
   return (
-    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>
-      {AppTheme.appBar("", { onBack: () => closePromoPage(navigator, entry) })}
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          justifyContent: "center",
-          px: 3,
-          pt: { xs: 3, sm: 8 },
-          pb: "calc(env(safe-area-inset-bottom, 0px) + 24px)",
-          pl: "calc(env(safe-area-inset-left, 0px) + 24px)",
-          pr: "calc(env(safe-area-inset-right, 0px) + 24px)",
+    // Never busy: going back stays possible while a code is checked.
+    <AuthFrame
+      title={t("title")}
+      subtitle={t("subtitle")}
+      busy={false}
+      onBack={() => closePromoPage(navigator, entry)}
+    >
+      <TextField
+        fullWidth
+        autoFocus
+        value={state._code}
+        onChange={(event) => state.setCode(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") void state._activatePromoCode();
         }}
-      >
-        <Box sx={{ width: "100%", maxWidth: 440, display: "flex", flexDirection: "column" }}>
-          <Typography component="h2" sx={{ fontSize: 26, fontWeight: 600, lineHeight: 1.25 }}>
-            {t("title")}
-          </Typography>
-          <Typography sx={{ mt: 1, mb: 3, fontSize: 14, color: AppColors.textSecondary }}>
-            {t("subtitle")}
-          </Typography>
-          <TextField
-            fullWidth
-            autoFocus
-            value={state._code}
-            onChange={(event) => state.setCode(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") void state._activatePromoCode();
-            }}
-            disabled={busy}
-            placeholder={t("enterCode")}
-            slotProps={{
-              htmlInput: {
-                "aria-label": t("enterCode"),
-                autoComplete: "off",
-                autoCapitalize: "characters",
-                autoCorrect: "off",
-                spellCheck: false,
-                enterKeyHint: "done",
-              },
-            }}
-          />
-          <Box sx={{ mt: 2.5 }}>
-            {AppTheme.gradientButton(() => void state._activatePromoCode(), t("activate"), {
-              isLoading: busy,
-            })}
-          </Box>
-        </Box>
+        disabled={busy}
+        placeholder={t("enterCode")}
+        slotProps={{
+          htmlInput: {
+            "aria-label": t("enterCode"),
+            autoComplete: "off",
+            autoCapitalize: "characters",
+            autoCorrect: "off",
+            spellCheck: false,
+            enterKeyHint: "done",
+          },
+        }}
+      />
+      <Box>
+        {AppTheme.gradientButton(() => void state._activatePromoCode(), t("activate"), { isLoading: busy })}
       </Box>
-    </Box>
+    </AuthFrame>
   );
 }
