@@ -1,34 +1,14 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { expect, JOURNEY_PASSWORD, test } from "./support/fixtures";
+import { at, atHome, notices, signIn, toEmailMethod } from "./support/journey_steps";
 
 // Signing in, registering and recovering a password through the pages, against the stand-in:
 // with e-mail and password, and through the browser's stand-in account chooser.
 
-/** The whole address of a location of the app. */
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
-
-const notices = (page: Page) => page.getByRole("region", { name: "Notifications" });
-
 async function fromOnboarding(page: Page, button: "Login" | "Create an account"): Promise<void> {
   await page.goto("/");
   await page.getByRole("button", { name: button }).click();
-}
-
-async function toEmailMethod(page: Page): Promise<void> {
-  await expect(page.getByRole("heading", { name: "Sign in", level: 1 })).toBeFocused();
-  await page.getByRole("button", { name: "Sign in with email and password" }).click();
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByLabel("Enter email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
-}
-
-async function atHome(page: Page): Promise<void> {
-  await expect(page).toHaveURL(at("/home_screen"));
-  await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
 }
 
 /** The chooser the browser build shows for "Continue with Google". */

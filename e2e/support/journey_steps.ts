@@ -1,0 +1,37 @@
+import type { Page } from "@playwright/test";
+import { expect } from "./fixtures";
+
+// Steps many journeys share: addresses of the app, the notice region, signing in.
+
+/** The whole address of a location of the app. */
+export const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
+
+/** The region of the transient notices. */
+export const notices = (page: Page) => page.getByRole("region", { name: "Notifications" });
+
+/** On the login page: picks the e-mail and password method. */
+export async function toEmailMethod(page: Page): Promise<void> {
+  await expect(page.getByRole("heading", { name: "Sign in", level: 1 })).toBeFocused();
+  await page.getByRole("button", { name: "Sign in with email and password" }).click();
+}
+
+/** On the login page's e-mail method: signs in. */
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel("Enter email").fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+}
+
+export async function atHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(at("/home_screen"));
+  await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
+}
+
+/** From a fresh start: onboarding, Login, the e-mail method, home. */
+export async function signInFromStart(page: Page, email: string, password: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Login" }).click();
+  await toEmailMethod(page);
+  await signIn(page, email, password);
+  await atHome(page);
+}
