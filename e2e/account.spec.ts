@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
-import { at, notices, signInFromStart } from "./support/journey_steps";
+import { at, notices } from "./support/journey_steps";
+import { signInThroughPages } from "./support/kept_session";
 
 // The account screens against the stand-in: account details, the password and e-mail dialogs,
 // the recovery e-mail banner, promo codes and account deletion. Each test has its own account.
@@ -28,7 +29,7 @@ const subscriptionRow = (page: Page) =>
   page.getByRole("group", { name: "Subscription" }).getByRole("button").first();
 
 test("a promo code adds its days once", async ({ page, account, screens }) => {
-  await signInFromStart(page, account.email ?? "", account.password ?? "");
+  await signInThroughPages(page, account);
   await toAccountDetails(page);
   await expect(subscriptionRow(page)).toHaveText("Get Premium");
 

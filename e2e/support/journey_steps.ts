@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect } from "./fixtures";
 
-// Steps many journeys share: addresses of the app, the notice region, signing in.
+// Steps many journeys share: addresses of the app, the notice region, the login page.
 
 /** The whole address of a location of the app. */
 export const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
@@ -25,13 +25,4 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function atHome(page: Page): Promise<void> {
   await expect(page).toHaveURL(at("/home_screen"));
   await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
-}
-
-/** From a fresh start: onboarding, Login, the e-mail method, home. */
-export async function signInFromStart(page: Page, email: string, password: string): Promise<void> {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Login" }).click();
-  await toEmailMethod(page);
-  await signIn(page, email, password);
-  await atHome(page);
 }
