@@ -1,3 +1,4 @@
+import { openAddEmailDialog } from "@corlin/app/features/home_page/widgets/addEmailDialog";
 import type { AppNavigator } from "@corlin/app/router/navigator_scope";
 import type { PremiumScreenDialogs } from "./premium_screen_state";
 import { premiumTexts } from "./premium_texts";
@@ -50,7 +51,8 @@ export function premiumScreenDialogs(navigator: AppNavigator): PremiumScreenDial
         cancelLabel: premiumTexts.goBack,
         confirmLabel: premiumTexts.removeCard,
       }),
-    // Until the account screens' add-e-mail dialog is there, the status text asks for the address.
-    addEmail: async () => undefined,
+    addEmail: async () => {
+      await openAddEmailDialog(navigator);
+    },
   };
 }
