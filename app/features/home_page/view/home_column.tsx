@@ -11,7 +11,7 @@ import { ConnectionHelp } from "../widgets/connection_help";
 import { LocationSelector } from "../widgets/location_selector";
 import { SubscribePanel } from "../widgets/subscribe_panel";
 import { ConnectArea } from "./connect_area";
-import { EmailVerificationBanner } from "./home_column_slots";
+import { EmailVerificationBanner } from "../widgets/email_verification_banner";
 import { homePageTexts } from "./home_page_texts";
 import type { HomeHolders } from "./home_view_input";
 import type { HomeView } from "./home_view_model";
