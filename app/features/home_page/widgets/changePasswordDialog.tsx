@@ -12,13 +12,18 @@ import { useEffect } from "react";
 import { useOwnedNotifier, useRead } from "@corlin/platform/react/notifier_hooks";
 import { useAppLocalizations } from "../../../l10n/app_localizations_scope";
 import { localizedText } from "../../../l10n/localized_text";
-import { AuthProvider } from "../../../providers/auth_provider";
+import { AuthProvider, type JsonMap } from "../../../providers/auth_provider";
 import type { DialogHandle, Navigator } from "../../../router/navigator";
 import { useNavigator } from "../../../router/navigator_scope";
 import { AppColors } from "../../../theme/app_colors";
 import { useLatest } from "../../../utils/use_latest";
 import { openAddEmailDialog } from "./addEmailDialog";
 import { ChangePasswordState, changePasswordTexts } from "./change_password_state";
+
+function accountEmail(data: JsonMap | null): string {
+  const email = data?.["user_email"];
+  return typeof email === "string" ? email : "";
+}
 
 type PasswordInput = "_currentPassword" | "_newPassword" | "_confirmPassword";
 
@@ -102,7 +107,22 @@ export function ChangePasswordDialog({ dialog }: { dialog: DialogHandle<boolean>
             </>
           )}
           {showInputs && (
-            <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+            // A form, so that browsers and password managers take the fields as a password change.
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => event.preventDefault()}
+              sx={{ display: "flex", flexDirection: "column", gap: 2 }}
+            >
+              {/* Tells a password manager whose password changes. */}
+              <input
+                type="text"
+                name="username"
+                autoComplete="username"
+                value={accountEmail(state._userData)}
+                readOnly
+                hidden
+              />
               {passwordField("_currentPassword", t(state.currentLabel), "current-password", {
                 autoFocus: true,
               })}

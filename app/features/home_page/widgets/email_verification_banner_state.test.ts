@@ -10,6 +10,7 @@ import {
   promptOf,
   snoozeMs,
   type EmailPrompt,
+  type OpenConfirmations,
 } from "./email_verification_banner_state";
 
 const HOUR = snoozeMs;
@@ -18,6 +19,7 @@ const unconfirmed: JsonMap = { unique_id: "acc-1", email_verified: false };
 let account: FakeAccount;
 let lifecycle: AppLifecycle;
 let preferences: MemoryPreferences;
+let openConfirmations: OpenConfirmations;
 let openConfirmation: ReturnType<typeof vi.fn<(prompt: EmailPrompt) => Promise<boolean | undefined>>>;
 const banners: EmailVerificationBannerState[] = [];
 
@@ -28,6 +30,7 @@ function banner(readPreferences: () => Promise<Preferences | null> = async () =>
     lifecycle,
     readPreferences,
     openConfirmation,
+    openConfirmations,
   });
   banners.push(created);
   return created;
@@ -59,6 +62,7 @@ beforeEach(() => {
   lifecycle = new AppLifecycle();
   preferences = new MemoryPreferences();
   openConfirmation = vi.fn(async () => true);
+  openConfirmations = new Map();
 });
 
 afterEach(() => {
@@ -240,6 +244,26 @@ describe("confirming", () => {
     stale.complete(unconfirmed);
     await refresh;
     expect(created.visible).toBe(false);
+  });
+
+  it("hands an open dialog to the banner remade meanwhile, which hides once it confirms", async () => {
+    const first = await started({ ...unconfirmed, user_email: "me@b.c" });
+    const answer = new Completer<boolean | undefined>();
+    openConfirmation.mockReturnValueOnce(answer.promise);
+    const opening = first._openConfirmation();
+    first.dispose();
+    const second = await started({ ...unconfirmed, user_email: "me@b.c" });
+    expect(second.visible).toBe(true);
+    await second._openConfirmation();
+    expect(openConfirmation).toHaveBeenCalledOnce();
+    const hidden = until(second, () => !second.visible);
+    answer.complete(true);
+    await opening;
+    await hidden;
+    expect(second._dialogOpen).toBe(false);
+    expect(openConfirmations.size).toBe(0);
+    await second._openConfirmation();
+    expect(openConfirmation).toHaveBeenCalledOnce();
   });
 
   it("opens nothing for another session", async () => {

@@ -64,6 +64,14 @@ export function promptOf(data: JsonMap | null): EmailPrompt | null | undefined {
   return { uniqueId, address: nonEmptyText(data, "pending_recovery_email"), lockEmail: false };
 }
 
+/**
+ * The confirmation dialog open for each session. A banner remade while its dialog is open (the
+ * home layout changes between narrow and wide) follows the same dialog instead of missing its
+ * result or opening a second one.
+ */
+export type OpenConfirmations = Map<string, Promise<boolean | undefined>>;
+const openConfirmations: OpenConfirmations = new Map();
+
 export type EmailBannerAuth = Pick<AuthProvider, "token" | "loadCachedUserData" | "getUser">;
 
 export interface EmailBannerCollaborators {
@@ -75,6 +83,8 @@ export interface EmailBannerCollaborators {
   readonly readPreferences: () => Promise<Preferences | null>;
   /** Opens the confirmation dialog for the prompt; true once the address is confirmed. */
   readonly openConfirmation: (prompt: EmailPrompt) => Promise<boolean | undefined>;
+  /** Shared by the banners of the app; a map of their own in tests. */
+  readonly openConfirmations?: OpenConfirmations;
 }
 
 export class EmailVerificationBannerState extends ChangeNotifier implements AppLifecycleObserver {
@@ -88,8 +98,11 @@ export class EmailVerificationBannerState extends ChangeNotifier implements AppL
 
   private started = false;
 
+  private readonly confirmations: OpenConfirmations;
+
   constructor(private readonly c: EmailBannerCollaborators) {
     super();
+    this.confirmations = c.openConfirmations ?? openConfirmations;
   }
 
   /** The card is on screen. */
@@ -101,6 +114,8 @@ export class EmailVerificationBannerState extends ChangeNotifier implements AppL
     if (this.started || this.disposed) return;
     this.started = true;
     this.c.lifecycle.addObserver(this);
+    const pending = this.confirmations.get(this.c.sessionToken);
+    if (pending !== undefined) void this.follow(pending);
     void this._refresh({ useCache: true });
   }
 
@@ -192,10 +207,29 @@ export class EmailVerificationBannerState extends ChangeNotifier implements AppL
 
   async _openConfirmation(): Promise<void> {
     const prompt = this._prompt;
-    if (this._dialogOpen || prompt === null || this.c.auth.token !== this.c.sessionToken) return;
+    const token = this.c.sessionToken;
+    if (this._dialogOpen || prompt === null || this.c.auth.token !== token) return;
+    if (this.confirmations.has(token)) return;
+    let result: Promise<boolean | undefined>;
+    try {
+      result = this.c.openConfirmation(prompt);
+    } catch (error) {
+      logger.log(`Email banner: the confirmation dialog failed: ${errorTypeName(error)}`);
+      return;
+    }
+    this.confirmations.set(token, result);
+    const forget = () => {
+      if (this.confirmations.get(token) === result) this.confirmations.delete(token);
+    };
+    result.then(forget, forget);
+    await this.follow(result);
+  }
+
+  /** Waits for the open dialog and hides the card once it confirmed the address. */
+  private async follow(result: Promise<boolean | undefined>): Promise<void> {
     this._dialogOpen = true;
     try {
-      const confirmed = await this.c.openConfirmation(prompt);
+      const confirmed = await result;
       if (confirmed === true && !this.disposed && this.c.auth.token === this.c.sessionToken) {
         this._refreshGeneration += 1;
         this._prompt = null;
