@@ -1,7 +1,7 @@
 import type { Page } from "@playwright/test";
 import type { StandInAdmin } from "./support/admin_client";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import { at, notices } from "./support/journey_steps";
+import { at, notices, twoGermanServers } from "./support/journey_steps";
 import { signInThroughPages } from "./support/kept_session";
 
 // The account screens against the stand-in: account details, the password and e-mail dialogs,
@@ -130,18 +130,7 @@ async function engineState(page: Page): Promise<string> {
 
 /** Signs in with one country of two servers, chooses it and connects from the home screen. */
 async function connected(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
-  await admin.setCountries(account.uniqueId, {
-    countries: [
-      {
-        country: "Germany",
-        code: "de",
-        servers: [
-          { server_tier: "premium", city: "Frankfurt", ip_address: "192.0.2.61" },
-          { server_tier: "premium", city: "Berlin", ip_address: "192.0.2.62" },
-        ],
-      },
-    ],
-  });
+  await admin.setCountries(account.uniqueId, { countries: twoGermanServers });
   await signInThroughPages(page, account);
   await page.getByRole("button", { name: "Countries: Select country" }).click();
   await page.getByRole("radio", { name: /Germany/ }).click();

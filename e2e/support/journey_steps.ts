@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import type { CountryInput } from "./admin_client";
 import { expect } from "./fixtures";
 
 // Steps many journeys share: addresses of the app, the notice region, the login page.
@@ -26,3 +27,15 @@ export async function atHome(page: Page): Promise<void> {
   await expect(page).toHaveURL(at("/home_screen"));
   await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
 }
+
+/** One premium country of two servers, for journeys that connect. */
+export const twoGermanServers: CountryInput[] = [
+  {
+    country: "Germany",
+    code: "de",
+    servers: [
+      { server_tier: "premium", city: "Frankfurt", ip_address: "192.0.2.61" },
+      { server_tier: "premium", city: "Berlin", ip_address: "192.0.2.62" },
+    ],
+  },
+];
