@@ -12,6 +12,10 @@ if (!process.env.CORLIN_TEST_LOGS) setLogSink(() => undefined);
 // The platform services a composition root would install; a test installs its own to inspect it.
 installMemoryPlatform();
 
+// Code under test parses international names synchronously; the app loads these tables on
+// demand (tests of that loading start from fresh modules).
+await import("./app/utils/idna_table_install");
+
 // Component tests (happy-dom) start from an empty page each.
 if (typeof document !== "undefined") {
   const { cleanup } = await import("@testing-library/react");

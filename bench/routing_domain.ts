@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 import { performance } from "node:perf_hooks";
 import { domainToASCII, fileURLToPath } from "node:url";
+import "../app/utils/idna_table_install";
 import { idnaTables } from "../app/utils/idna_tables";
 import { normalizeRoutingDomain } from "../app/utils/routing_domain";
 

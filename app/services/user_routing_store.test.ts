@@ -280,3 +280,62 @@ describe("ActiveUserRouting", () => {
     expect(restored.fingerprint).toBe(UserRoutingSettings.defaults.routeFingerprint);
   });
 });
+
+describe("international names read before the IDNA tables were fetched", () => {
+  // Fresh modules: the tables the test set-up provides belong to the previous instances.
+  const international = new UserRoutingSettings("selected", [RoutingAddress.tryParse("bücher.test")!]);
+  const fresh = async () => {
+    vi.resetModules();
+    const module = await import("./user_routing_store");
+    const tables = await import("../utils/idna_tables");
+    const storage = await import("@corlin/platform/secure_storage");
+    return { ...module, ...tables, ...storage };
+  };
+
+  it("loads saved settings that hold an A-label", async () => {
+    const prefs = new MemoryPreferences();
+    await new UserRoutingStore(prefs).save(scope, international);
+    const { UserRoutingStore: FreshStore, idnaTablesLoaded } = await fresh();
+    const loaded = await new FreshStore(prefs).load(scope);
+    expect(loaded.addresses.map((address) => address.value)).toEqual(["xn--bcher-kva.test"]);
+    expect(idnaTablesLoaded()).toBe(true);
+  });
+
+  it("restores a record whose routing holds an A-label", async () => {
+    const storage = new MemorySecureStorage();
+    const restoreStorage = setSecureStorage(storage);
+    try {
+      const probe = SingboxTunnelProbe.restore(50000, "Abcdefghijklmnopqrstuvwxyz_-0123")!;
+      const policy = RoutingPolicy.tryParse({
+        schema: 1,
+        revision: 1,
+        enabled: false,
+        domains: [],
+        domain_suffixes: [],
+        ip_cidrs: [],
+      })!;
+      const node = { addresses: ["node-1.test"], country: "Germany", serverType: "premium" };
+      await new ActiveUserRouting("attempt-1", international, probe, {
+        ...node,
+        routingPolicy: policy,
+        userRouting: international,
+      }).persist();
+      const fresh_ = await fresh();
+      fresh_.setSecureStorage(storage);
+      const restored = await fresh_.ActiveUserRouting.restore("attempt-1");
+      expect(restored?.node?.userRouting.addresses.map((address) => address.value)).toEqual([
+        "xn--bcher-kva.test",
+      ]);
+    } finally {
+      restoreStorage();
+    }
+  });
+
+  it("plain names need no tables", async () => {
+    const prefs = new MemoryPreferences();
+    await new UserRoutingStore(prefs).save(scope, selected);
+    const { UserRoutingStore: FreshStore, idnaTablesLoaded } = await fresh();
+    expect((await new FreshStore(prefs).load(scope)).addresses).toHaveLength(2);
+    expect(idnaTablesLoaded()).toBe(false);
+  });
+});

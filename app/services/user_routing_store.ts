@@ -5,6 +5,7 @@ import { preferences, type Preferences } from "@corlin/platform/preferences";
 import { secureStorage } from "@corlin/platform/secure_storage";
 import { SingboxTunnelProbe, parseLinkUri } from "@corlin/tunnel-plugin/services/singbox_config_service";
 import { RoutingPolicy, type RoutingPolicyJson } from "../models/routing_policy";
+import { loadIdnaTables, mayNeedIdnaTables } from "../utils/idna_tables";
 import {
   UserRoutingSettings,
   userRoutingModes,
@@ -49,6 +50,8 @@ export class UserRoutingStore extends ChangeNotifier {
       if (await this.prefs.containsKey(key)) throw new FormatException("Invalid routing settings");
       return UserRoutingSettings.defaults;
     }
+    // Reading checks every stored name, and international ones need the tables.
+    if (mayNeedIdnaTables(text)) await loadIdnaTables();
     return UserRoutingSettings.decode(text);
   }
 
@@ -247,6 +250,7 @@ export class ActiveUserRouting {
       if (text === null) return undefined;
       const value = decodeJson(text);
       if (!isJsonObject(value) || value.id !== id) return undefined;
+      if (mayNeedIdnaTables(text)) await loadIdnaTables();
       const probe = SingboxTunnelProbe.restore(value.port, value.password);
       if (!probe) return undefined;
       const { mode, fingerprint } = value;

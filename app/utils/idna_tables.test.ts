@@ -76,15 +76,51 @@ describe("embedded IDNA tables", () => {
 });
 
 describe("loading", () => {
-  it("decodes the tables only when a name needs them", async () => {
+  it("fetches the data on demand and decodes the tables only when a name needs them", async () => {
     vi.resetModules();
-    const { idnaTablesLoaded } = await import("./idna_tables");
+    const { StateError } = await import("@corlin/platform/errors");
+    const { idnaTablesLoaded, loadIdnaTables } = await import("./idna_tables");
     const { normalizeRoutingDomain, isNormalizedRoutingDomain } = await import("./routing_domain");
     expect(normalizeRoutingDomain("Shop.TEST.")).toBe("shop.test");
     expect(normalizeRoutingDomain("my_host.test")).toBeUndefined();
     expect(isNormalizedRoutingDomain("xn--bcher-kva.test")).toBe(true);
+    expect(() => normalizeRoutingDomain("bücher.test")).toThrow(StateError);
+    await loadIdnaTables();
     expect(idnaTablesLoaded()).toBe(false);
     expect(normalizeRoutingDomain("xn--bcher-kva.test")).toBe("xn--bcher-kva.test");
     expect(idnaTablesLoaded()).toBe(true);
+  });
+
+  it("a failed fetch raises a StateError and the next call tries again", async () => {
+    vi.resetModules();
+    vi.doMock("./idna_table_data", () => {
+      throw new Error("chunk unreachable");
+    });
+    const { StateError } = await import("@corlin/platform/errors");
+    const first = await import("./idna_tables");
+    const failure = await first.loadIdnaTables().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateError);
+    expect((failure as Error).cause).toBeInstanceOf(Error);
+    vi.doUnmock("./idna_table_data");
+    await first.loadIdnaTables();
+    expect(first.idnaTables().mapping.valueAt(0x00df)).toBe("Dss");
+  });
+
+  it("the address sheet, which parses typed names at once, brings the tables with it", async () => {
+    vi.resetModules();
+    await import("../features/drawer_menu/view/address_sheet_state");
+    const { normalizeRoutingDomain } = await import("./routing_domain");
+    expect(normalizeRoutingDomain("bücher.test")).toBe("xn--bcher-kva.test");
+  });
+
+  it.each([
+    ["plain.test", false],
+    ['{"value":"shop.test"}', false],
+    ["bücher.test", true],
+    ["XN--bcher-kva.test", true],
+    ['{"value":"b\\u00fccher.test"}', true],
+  ])("%j may need the tables: %s", async (text, expected) => {
+    const { mayNeedIdnaTables } = await import("./idna_tables");
+    expect(mayNeedIdnaTables(text)).toBe(expected);
   });
 });

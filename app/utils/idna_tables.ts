@@ -1,6 +1,10 @@
-// The Unicode 15.1.0 range tables the domain normaliser needs, decoded once on first use.
+// The Unicode 15.1.0 range tables the domain normaliser needs, decoded once on first use. The
+// embedded data is large and few names need it, so it is not part of the first script: an async
+// step that may meet such a name awaits `loadIdnaTables()`, and code that parses typed names
+// synchronously imports `idna_table_install` beside it.
 import { gunzipSync } from "fflate";
-import { idnaTableBase64 } from "./idna_table_data";
+import { withTimeout } from "@corlin/platform/async_utils";
+import { StateError } from "@corlin/platform/errors";
 
 export type IdnaTableName =
   | "mapping"
@@ -101,6 +105,11 @@ export class IdnaRanges {
 export type IdnaTables = Readonly<Record<IdnaTableName, IdnaRanges>>;
 
 let tables: IdnaTables | undefined;
+let tableData: string | undefined;
+let loading: Promise<void> | undefined;
+
+/** A bound on fetching the data module, so that no caller waits on a stalled request. */
+export const IDNA_TABLE_LOAD_LIMIT_MS = 20_000;
 
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -118,9 +127,41 @@ function decodeTables(base64: string): IdnaTables {
   return decoded;
 }
 
-/** The shared tables; the first call decodes them. */
+/** Hands over the embedded data (base64 of the gzip-compressed JSON); decoding waits for a use. */
+export function provideIdnaTableData(base64: string): void {
+  tableData ??= base64;
+}
+
+/** Fetches the embedded data once; a failed or timed-out fetch raises and the next call retries. */
+export function loadIdnaTables(): Promise<void> {
+  if (tableData !== undefined) return Promise.resolve();
+  loading ??= withTimeout(
+    import("./idna_table_data"),
+    IDNA_TABLE_LOAD_LIMIT_MS,
+    "Loading the IDNA tables timed out",
+  ).then(
+    (module) => provideIdnaTableData(module.idnaTableBase64),
+    (error: unknown) => {
+      loading = undefined;
+      throw new StateError("The IDNA tables could not be loaded", { cause: error });
+    },
+  );
+  return loading;
+}
+
+/**
+ * Whether a name in `text` (raw, or JSON that may escape characters) could need the tables: only
+ * non-ASCII names and "xn--" labels do.
+ */
+export function mayNeedIdnaTables(text: string): boolean {
+  return /[\u0080-\uffff]|xn--|\\u/i.test(text);
+}
+
+/** The shared tables; the first call decodes them. Raises StateError before the data is there. */
 export function idnaTables(): IdnaTables {
-  tables ??= decodeTables(idnaTableBase64);
+  if (tables !== undefined) return tables;
+  if (tableData === undefined) throw new StateError("The IDNA tables are used before they were loaded");
+  tables = decodeTables(tableData);
   return tables;
 }
 

@@ -1,6 +1,8 @@
 import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import type { Texts } from "../../../l10n/localized_text";
 import { RoutingAddress } from "../../../models/user_routing_settings";
+// Typed names are parsed as they are typed, so the sheet carries the IDNA tables itself.
+import "../../../utils/idna_table_install";
 import type { AddressSheetResult } from "./routing_editor_state";
 import { routingTexts } from "./routing_texts";
 
