@@ -6,7 +6,8 @@ import { AppColors } from "@corlin/app/theme/app_colors";
 import { useOwnedNotifier } from "@corlin/platform/react/notifier_hooks";
 import { urlOpener } from "@corlin/platform/url_opener";
 import { _ApkUpdateNoticeState, type ApkUpdateNoticeInputs } from "./apk_update_notice_state";
-import { parseDownloadLink, type ApkUpdate } from "./services/apk_update";
+import type { ApkUpdate } from "./services/apk_update";
+import { parseDownloadLink } from "./services/download_link";
 
 export const apkUpdateNoticeTexts = {
   title: { en: "New version available", ru: "Вышла новая версия", uk: "Вийшла нова версія" },

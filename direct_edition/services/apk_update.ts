@@ -1,5 +1,8 @@
 import { SemVer } from "semver";
 import { isJsonInteger } from "@corlin/platform/json";
+import { parseDownloadLink } from "./download_link";
+
+export { parseDownloadLink };
 
 // A newer stable build of the directly distributed package, decided from the backend's version
 // record. Anything unexpected in the record gives no update: the notice is a convenience and
@@ -26,26 +29,6 @@ function parseBuildNumber(text: string): number | null {
   if (!/^[0-9]+$/.test(text)) return null;
   const value = Number(text);
   return Number.isSafeInteger(value) && value >= 1 ? value : null;
-}
-
-/**
- * The download address when it is a plain https address with a host and no user information.
- * The text is checked as written as well as parsed, since URL parsing mends "https:host",
- * "https:///host" and backslashes into an address the backend never wrote.
- */
-export function parseDownloadLink(text: string): URL | null {
-  if (/[\s\\]/.test(text)) return null;
-  const written = /^https:\/\/([^/?#]*)/i.exec(text);
-  const authority = written?.[1];
-  if (!authority || authority.includes("@")) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || !url.hostname || url.username || url.password) return null;
-  return url;
 }
 
 export class ApkUpdate {

@@ -103,4 +103,26 @@ describe("VersionChecker.checkAppVersion", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await check).toBeNull();
   });
+
+  it("gives none, and logs it, when the version rule cannot be loaded", async () => {
+    vi.resetModules();
+    vi.doMock("./apk_update", () => {
+      throw new Error("chunk unreachable");
+    });
+    try {
+      const { observeLog } = await import("@corlin/platform/logger");
+      const lines: string[] = [];
+      const stop = observeLog((line) => lines.push(line));
+      const { VersionChecker: FreshChecker } = await import("./version_checker");
+      const fresh = new FreshChecker(
+        { getVersion },
+        { packageInfo: () => source.fromPlatform(), officialPackageId: () => OFFICIAL },
+      );
+      expect(await fresh.checkAppVersion()).toBeNull();
+      stop();
+      expect(lines.some((line) => line.includes("Version rule not loaded"))).toBe(true);
+    } finally {
+      vi.doUnmock("./apk_update");
+    }
+  });
 });

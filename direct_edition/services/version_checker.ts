@@ -1,8 +1,9 @@
 import type { AuthRepository } from "@corlin/app/repositories/auth_repository";
 import { withTimeout } from "@corlin/platform/async_utils";
+import { logger } from "@corlin/platform/logger";
 import { getPackageInfo, type PackageInfo } from "@corlin/platform/package_info";
 import { settings } from "@corlin/platform/settings";
-import { ApkUpdate } from "./apk_update";
+import type { ApkUpdate } from "./apk_update";
 
 // Once per start the directly distributed package asks the backend whether a newer stable
 // build exists. Only the official package asks: a differently identified build or copy of the
@@ -15,6 +16,8 @@ export interface VersionCheckerOptions {
   /** The official package id; the build setting by default. */
   officialPackageId?: () => string;
 }
+
+const loadRule = () => import("./apk_update");
 
 export class VersionChecker {
   private readonly packageInfo: () => Promise<PackageInfo>;
@@ -42,7 +45,16 @@ export class VersionChecker {
         VERSION_CHECK_STEP_LIMIT_MS,
         "Version request timed out",
       );
-      return ApkUpdate.fromResponse(info.version, record, info.buildNumber);
+      // The rule needs the semver package, which the first screen does not: it comes with the check.
+      const rule = await withTimeout(
+        loadRule(),
+        VERSION_CHECK_STEP_LIMIT_MS,
+        "Loading the version rule timed out",
+      ).catch((error: unknown) => {
+        logger.error("log", "Version rule not loaded: ", error);
+        throw error;
+      });
+      return rule.ApkUpdate.fromResponse(info.version, record, info.buildNumber);
     } catch {
       // The version request logs its own failure; the notice simply does not appear.
       return null;
