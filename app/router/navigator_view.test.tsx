@@ -129,9 +129,14 @@ describe("the navigator view", () => {
     await shown(router, () => router.push("/devices_screen"), "My Devices");
     vi.useFakeTimers();
     act(() => void router.pop());
-    const ghost = document.querySelector(".corlin-ghost");
+    const ghost = document.querySelector<HTMLElement>(".corlin-ghost");
     expect(ghost?.getAttribute("aria-hidden")).toBe("true");
     expect(ghost?.textContent).toContain("My Devices");
+    // It takes the taps aimed at it while it fades (a second tap of a double tap on the page's
+    // closing button reaches nothing below), but nothing in the copy can be used or focused.
+    expect(ghost?.hasAttribute("inert")).toBe(false);
+    expect(getComputedStyle(ghost!).pointerEvents).toBe("auto");
+    expect(ghost?.querySelector(".corlin-ghost-copy")?.hasAttribute("inert")).toBe(true);
     expect(screen.queryByRole("heading", { name: "My Devices" })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(document.querySelector(".corlin-ghost")).toBeNull();
