@@ -111,7 +111,21 @@ async function registeredCountry(admin: StandInAdmin, account: TestAccount): Pro
   return ((await details.json()) as { country?: string }).country;
 }
 
-async function connectedInGermany(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+interface CallCounts {
+  registrations: () => number;
+  releases: () => number;
+}
+
+/**
+ * Connected in Germany, with Austria on the list too; the next registration is slow, so the way
+ * back after a change can be seen. Answers the app's registration and release counts.
+ */
+async function connectedInGermany(
+  page: Page,
+  admin: StandInAdmin,
+  account: TestAccount,
+): Promise<CallCounts> {
+  const calls = { registrations: countCalls(page, REGISTER), releases: countCalls(page, RELEASE) };
   await admin.setCountries(account.uniqueId, {
     countries: [
       {
@@ -135,6 +149,8 @@ async function connectedInGermany(page: Page, admin: StandInAdmin, account: Test
   await connectControl(page).click();
   await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
   expect(await registeredCountry(admin, account)).toBe("Germany");
+  await admin.setFault(`POST ${REGISTER}`, { delayMs: 1500, times: 1 }, { account: account.uniqueId });
+  return calls;
 }
 
 /** After a change to Austria: connected there, on one registration, the German one given back. */
@@ -142,7 +158,7 @@ async function reconnectedInAustria(
   page: Page,
   admin: StandInAdmin,
   account: TestAccount,
-  calls: { registrations: () => number; releases: () => number },
+  calls: CallCounts,
 ): Promise<void> {
   await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
   await expect(page.getByRole("button", { name: "Countries: Austria" })).toBeVisible();
@@ -162,12 +178,7 @@ test.describe("while connected", () => {
     account,
     screens,
   }) => {
-    const registrations = countCalls(page, REGISTER);
-    const releases = countCalls(page, RELEASE);
-    await connectedInGermany(page, admin, account);
-
-    // A slow registration leaves time to see the way back.
-    await admin.setFault(`POST ${REGISTER}`, { delayMs: 1500, times: 1 }, { account: account.uniqueId });
+    const calls = await connectedInGermany(page, admin, account);
     await page.getByRole("button", { name: "Countries: Germany" }).click();
     await page.getByRole("radio", { name: /Austria/ }).click();
     await page.getByRole("button", { name: "Select", exact: true }).dblclick();
@@ -176,7 +187,7 @@ test.describe("while connected", () => {
     await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
     await expect(connectStatus(page)).toHaveText("Getting configuration");
     await screens.save("country-change-reconnecting");
-    await reconnectedInAustria(page, admin, account, { registrations, releases });
+    await reconnectedInAustria(page, admin, account, calls);
     await screens.save("country-change-connected");
   });
 
@@ -189,11 +200,7 @@ test.describe("while connected", () => {
       account,
       screens,
     }) => {
-      const registrations = countCalls(page, REGISTER);
-      const releases = countCalls(page, RELEASE);
-      await connectedInGermany(page, admin, account);
-
-      await admin.setFault(`POST ${REGISTER}`, { delayMs: 1500, times: 1 }, { account: account.uniqueId });
+      const calls = await connectedInGermany(page, admin, account);
       const pane = page.locator('[data-key="home-side-panel"]');
       await pane.getByRole("radio", { name: /Austria/ }).click();
       const select = pane.getByRole("button", { name: "Select", exact: true });
@@ -202,7 +209,7 @@ test.describe("while connected", () => {
       await expect(select).toBeDisabled();
       await expect(connectStatus(page)).toHaveText("Getting configuration");
       await screens.save("side-panel-country-change");
-      await reconnectedInAustria(page, admin, account, { registrations, releases });
+      await reconnectedInAustria(page, admin, account, calls);
       await expect(select).toBeEnabled();
     });
   });

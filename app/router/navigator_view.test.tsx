@@ -122,7 +122,7 @@ describe("the navigator view", () => {
     ]);
   });
 
-  it("fades out a copy of a page that left, hidden from assistive technology, then drops it", async () => {
+  it("fades out a copy of a page that left, hidden from assistive technology and taking the taps aimed at it, then drops it", async () => {
     const router = plainPageRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
