@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
+import { atHome } from "./support/journey_steps";
 import {
   keptDeviceId,
   openAboveHome,
@@ -183,8 +184,7 @@ test.describe("while connected", () => {
     await page.getByRole("radio", { name: /Austria/ }).click();
     await page.getByRole("button", { name: "Select", exact: true }).dblclick();
     // The second tap lands on the closing page, not on the tab bar it reveals.
-    await expect(page).toHaveURL(/\/home_screen$/);
-    await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
+    await atHome(page);
     await expect(connectStatus(page)).toHaveText("Getting configuration");
     await screens.save("country-change-reconnecting");
     await reconnectedInAustria(page, admin, account, calls);

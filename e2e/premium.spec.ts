@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
+import { atHome } from "./support/journey_steps";
 
 // Buying, changing and closing a subscription on the purchase page against the stand-in: the
 // payment page opens as a new tab, and its "Return to Corlin" link is handed back to the app
@@ -100,8 +101,7 @@ test.describe("in a Russian browser", () => {
     expect(await admin.account(account.uniqueId)).toMatchObject({ is_active_subscription: true });
 
     await page.getByRole("button", { name: "Назад" }).click();
-    await expect(page).toHaveURL(at("/home_screen"));
-    await expect(page.getByRole("heading", { level: 1, name: "Corlin" })).toBeVisible();
+    await atHome(page);
     await expect(subscribePanel(page)).toHaveCount(0);
     await screens.save("ru-home-subscribed");
   });

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
+import { atHome } from "./support/journey_steps";
 import { openAboveHome, signInThroughPages } from "./support/kept_session";
 
 // The routing editor without a tunnel: leaving with unsaved edits and stored settings that no
@@ -173,7 +174,7 @@ test.describe("with a tunnel up", () => {
     await expect(notice).toHaveCount(0);
     await screens.save("reconnected");
     await page.getByRole("button", { name: "Back" }).click();
-    await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
+    await atHome(page);
     await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
     expect((await engine(page)).state).toBe("CONNECTED");
     expect((await admin.account(account.uniqueId))?.vpn_grants).toBe(1);
