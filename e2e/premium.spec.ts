@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
+import { atHome } from "./support/journey_steps";
 
 // Buying, changing and closing a subscription on the purchase page against the stand-in: the
 // payment page opens as a new tab, and its "Return to Corlin" link is handed back to the app
@@ -30,15 +31,16 @@ async function signIn(page: Page, account: TestAccount, language: keyof typeof s
   await expect(page).toHaveURL(at("/home_screen"));
 }
 
-/** Opens the purchase page from wherever the app is. */
-async function openPremium(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    void (
-      globalThis as unknown as { corlinRouter: { push(to: string): Promise<unknown> } }
-    ).corlinRouter.push("/premium_screen");
-  });
+const getPremium = { ru: "Получить Premium", en: "Get Premium" } as const;
+
+/** Opens the purchase page through the home screen's app bar. */
+async function openPremium(page: Page, language: keyof typeof getPremium): Promise<void> {
+  await page.getByRole("banner").getByRole("button", { name: getPremium[language] }).click();
   await expect(page).toHaveURL(at("/premium_screen"));
 }
+
+/** The home screen's way on for an account without a subscription. */
+const subscribePanel = (page: Page) => page.locator('[data-key="vpn-subscribe-panel"]');
 
 /** Taps `button` and answers the payment page it opens in a new tab. */
 async function paymentPageFrom(page: Page, button: string | RegExp): Promise<Page> {
@@ -72,7 +74,10 @@ test.describe("in a Russian browser", () => {
     screens,
   }) => {
     await signIn(page, account, "ru");
-    await openPremium(page);
+    await expect(subscribePanel(page)).toContainText("Оформите подписку, чтобы продолжить.");
+    await screens.save("ru-home-subscribe-panel");
+    await subscribePanel(page).getByRole("button", { name: "Получить Premium" }).click();
+    await expect(page).toHaveURL(at("/premium_screen"));
     await expect(page.getByRole("heading", { level: 1, name: "Подписка" })).toBeVisible();
     await expect(page.getByRole("radio", { name: "1 устройство", exact: true, checked: true })).toBeVisible();
     await expect(page.getByRole("radio", { name: /1 месяц.*199 RUB/, checked: true })).toBeVisible();
@@ -94,16 +99,21 @@ test.describe("in a Russian browser", () => {
     await expect(page.getByRole("button", { name: "Проверить подписку" })).toHaveCount(0);
     await screens.save("ru-confirmed");
     expect(await admin.account(account.uniqueId)).toMatchObject({ is_active_subscription: true });
+
+    await page.getByRole("button", { name: "Назад" }).click();
+    await atHome(page);
+    await expect(subscribePanel(page)).toHaveCount(0);
+    await screens.save("ru-home-subscribed");
   });
 
   test("a reload between opening the page and paying restores the checkout", async ({ page, account }) => {
     await signIn(page, account, "ru");
-    await openPremium(page);
+    await openPremium(page, "ru");
     const payment = await paymentPageFrom(page, "Перейти к оплате");
     await page.bringToFront();
     await page.reload();
     await expect(page).toHaveURL(at("/home_screen"));
-    await openPremium(page);
+    await openPremium(page, "ru");
     await expect(page.getByRole("status")).toHaveText(/Сервер пока не подтвердил/);
 
     await payment.getByRole("button", { name: "Pay" }).click();
@@ -115,7 +125,7 @@ test.describe("in a Russian browser", () => {
 
   test("cancelling on the payment page drops the checkout", async ({ page, admin, account }) => {
     await signIn(page, account, "ru");
-    await openPremium(page);
+    await openPremium(page, "ru");
     const payment = await paymentPageFrom(page, "Перейти к оплате");
     await payment.getByRole("button", { name: "Cancel" }).click();
     await returnToApp(page, payment);
@@ -132,7 +142,7 @@ test.describe("in a Russian browser", () => {
       window.open = () => null;
     });
     await signIn(page, account, "ru");
-    await openPremium(page);
+    await openPremium(page, "ru");
     await page.getByRole("button", { name: "Перейти к оплате" }).click();
     await expect(page.getByRole("status")).toHaveText(
       "Не удалось открыть оплату или проверить подписку. Текущая оплата сохранена.",
@@ -160,7 +170,7 @@ test.describe("in a Russian browser", () => {
       screens,
     }) => {
       await signIn(page, account, "ru");
-      await openPremium(page);
+      await openPremium(page, "ru");
       await page.getByRole("radio", { name: "2 устройства" }).click();
       await page.getByRole("button", { name: "Перейти к оплате" }).click();
       const review = page.getByRole("dialog", { name: "Подтверждение подписки" });
@@ -183,7 +193,7 @@ test.describe("in a Russian browser", () => {
 
     test("the card is removed and renewal switched off", async ({ page, account, screens }) => {
       await signIn(page, account, "ru");
-      await openPremium(page);
+      await openPremium(page, "ru");
       const remove = page.getByRole("button", { name: "Удалить карту и отключить автопродление" });
       await expect(remove).toBeVisible();
       await remove.click();
@@ -200,7 +210,7 @@ test.describe("in an English browser in the US", () => {
 
   test("an unquoted card checkout is checked and closed", async ({ page, account, screens }) => {
     await signIn(page, account, "en");
-    await openPremium(page);
+    await openPremium(page, "en");
     await page.getByRole("radio", { name: "Card (USD)" }).click();
     await expect(page.getByRole("radio", { name: /1 month.*2\.99 USD/, checked: true })).toBeVisible();
     await screens.save("en-card-plans");

@@ -1,6 +1,8 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import { openAboveHome } from "./support/kept_session";
+import type { StandInAdmin } from "./support/admin_client";
+import { atHome } from "./support/journey_steps";
+import { openAboveHome, signInThroughPages } from "./support/kept_session";
 
 // The routing editor without a tunnel: leaving with unsaved edits and stored settings that no
 // longer read.
@@ -83,4 +85,98 @@ test("damaged stored settings offer Retry and Reset, and Reset starts over", asy
   await expect(page.getByRole("radio", { name: /All through VPN/ })).toHaveAttribute("aria-checked", "true");
   await expect(page.getByRole("status").filter({ hasText: "Routing settings saved." })).toBeVisible();
   await screens.save("after-reset");
+});
+
+// Saved rules and a running tunnel: the reconnection the editor offers brings the tunnel up
+// again with the new rules.
+
+interface EngineView {
+  state: string;
+  config?: { proxiedDomains: readonly string[]; proxiedIps: readonly string[]; otherTrafficDirect: boolean };
+}
+
+const engine = (page: Page) =>
+  page.evaluate(() => {
+    const running = (globalThis as unknown as { corlinSimulatedEngine: EngineView }).corlinSimulatedEngine;
+    return { state: running.state, config: running.config };
+  });
+
+const connectStatus = (page: Page) => page.locator('[data-key="vpn-status"]');
+
+/** Signs in, chooses the account's one country and connects from the home screen. */
+async function connectedHome(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+  await admin.setCountries(account.uniqueId, {
+    countries: [{ country: "Germany", code: "de", servers: [{ server_tier: "premium", city: "Frankfurt" }] }],
+  });
+  await signInThroughPages(page, account);
+  await page.getByRole("button", { name: "Countries: Select country" }).click();
+  await page.getByRole("radio", { name: /Germany/ }).click();
+  await page.getByRole("button", { name: "Select", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Countries: Germany" })).toBeVisible();
+  await page.locator('[data-key="vpn-connect-button"]').click();
+  await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
+}
+
+/** Adds one address through the address sheet. */
+async function addAddress(page: Page, address: string): Promise<void> {
+  await page.getByRole("button", { name: "Add address" }).click();
+  const sheet = page.getByRole("dialog", { name: "Add address" });
+  await sheet.getByRole("textbox", { name: "Domain or IP" }).fill(address);
+  await sheet.getByRole("button", { name: "Add" }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+test.describe("with a tunnel up", () => {
+  test.use({ accountOptions: { active: true } });
+
+  test("saving “Selected only” offers a reconnection that brings the new rules", async ({
+    page,
+    admin,
+    account,
+    screens,
+  }) => {
+    await connectedHome(page, admin, account);
+    expect((await engine(page)).config).toMatchObject({
+      proxiedDomains: [],
+      proxiedIps: [],
+      otherTrafficDirect: false,
+    });
+    await page.evaluate(() => {
+      void (
+        globalThis as unknown as { corlinRouter: { push(to: string): Promise<unknown> } }
+      ).corlinRouter.push("/home_screen/settings/routing");
+    });
+    await expect(page.getByRole("heading", { name: "Routing", level: 1 })).toBeVisible();
+
+    await page.getByRole("radio", { name: /Selected only/ }).click();
+    await addAddress(page, "Shop.EXAMPLE.");
+    await addAddress(page, "2001:DB8::1");
+    await expect(page.getByRole("listitem").filter({ hasText: "shop.example" })).toBeVisible();
+    await expect(page.getByRole("listitem").filter({ hasText: "2001:db8::1" })).toBeVisible();
+    await page.getByRole("button", { name: "Save" }).click();
+
+    const offer = page.getByRole("dialog", { name: "Saved. Changes apply after reconnecting." });
+    await expect(offer.getByRole("button", { name: "Later" })).toBeVisible();
+    // Until then the tunnel runs with the rules it started with.
+    const notice = page.getByText(/^Current tunnel uses “All through VPN” with the previous rules/);
+    await expect(notice).toBeAttached();
+    await screens.save("reconnect-offer");
+    await offer.getByRole("button", { name: "Reconnect" }).click();
+    await expect(offer).toHaveCount(0);
+
+    await expect
+      .poll(async () => (await engine(page)).config, { timeout: 20_000 })
+      .toMatchObject({
+        proxiedDomains: ["full:shop.example"],
+        proxiedIps: ["2001:db8::1/128"],
+        otherTrafficDirect: true,
+      });
+    await expect(notice).toHaveCount(0);
+    await screens.save("reconnected");
+    await page.getByRole("button", { name: "Back" }).click();
+    await atHome(page);
+    await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
+    expect((await engine(page)).state).toBe("CONNECTED");
+    expect((await admin.account(account.uniqueId))?.vpn_grants).toBe(1);
+  });
 });

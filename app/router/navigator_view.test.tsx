@@ -122,16 +122,21 @@ describe("the navigator view", () => {
     ]);
   });
 
-  it("fades out a copy of a page that left, hidden from assistive technology, then drops it", async () => {
+  it("fades out a copy of a page that left, hidden from assistive technology and taking the taps aimed at it, then drops it", async () => {
     const router = plainPageRouter();
     show(router);
     await shown(router, () => router.go("/home_screen"), "Corlin");
     await shown(router, () => router.push("/devices_screen"), "My Devices");
     vi.useFakeTimers();
     act(() => void router.pop());
-    const ghost = document.querySelector(".corlin-ghost");
+    const ghost = document.querySelector<HTMLElement>(".corlin-ghost");
     expect(ghost?.getAttribute("aria-hidden")).toBe("true");
     expect(ghost?.textContent).toContain("My Devices");
+    // It takes the taps aimed at it while it fades (a second tap of a double tap on the page's
+    // closing button reaches nothing below), but nothing in the copy can be used or focused.
+    expect(ghost?.hasAttribute("inert")).toBe(false);
+    expect(getComputedStyle(ghost!).pointerEvents).toBe("auto");
+    expect(ghost?.querySelector(".corlin-ghost-copy")?.hasAttribute("inert")).toBe(true);
     expect(screen.queryByRole("heading", { name: "My Devices" })).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(document.querySelector(".corlin-ghost")).toBeNull();

@@ -37,19 +37,26 @@ class LayerGhosts {
 
   constructor(private readonly host: RefObject<HTMLDivElement | null>) {}
 
-  /** Fades a copy of `node` out just above the layer it was, so later layers cover it. */
+  /**
+   * Fades a copy of `node` out just above the layer it was, so later layers cover it. While it
+   * fades it takes the taps aimed at it (a double tap on a closing button lands on nothing, not
+   * on the page being revealed); the copy itself is inert.
+   */
   add(node: HTMLElement, kind: GhostKind, zIndex: number): void {
     const host = this.host.current;
     if (!host || prefersReducedMotion()) return;
-    const ghost = node.cloneNode(true) as HTMLElement;
-    for (const element of ghost.querySelectorAll("[id]")) element.removeAttribute("id");
-    ghost.removeAttribute("style");
+    const copy = node.cloneNode(true) as HTMLElement;
+    for (const element of copy.querySelectorAll("[id]")) element.removeAttribute("id");
+    copy.removeAttribute("style");
+    copy.className = "corlin-ghost-copy";
+    copy.setAttribute("inert", "");
+    const ghost = document.createElement("div");
     ghost.style.zIndex = String(zIndex);
     ghost.className = `corlin-ghost corlin-ghost--${kind}`;
     ghost.setAttribute("aria-hidden", "true");
-    ghost.setAttribute("inert", "");
+    ghost.append(copy);
     host.append(ghost);
-    ghost.scrollTop = node.scrollTop;
+    copy.scrollTop = node.scrollTop;
     const remove = () => {
       clearTimeout(timer);
       this.timers.delete(timer);
@@ -260,7 +267,8 @@ const layerStyles = (theme: Theme) => ({
   "[data-page-heading]:focus": { outline: "none" },
   // Not positioned, so no stacking context: each copy stacks among the layers by its z-index.
   ".corlin-ghosts": { pointerEvents: "none" },
-  ".corlin-ghost": { position: "fixed", inset: 0, overflow: "hidden", pointerEvents: "none" },
+  ".corlin-ghost": { position: "fixed", inset: 0, overflow: "hidden", pointerEvents: "auto" },
+  ".corlin-ghost-copy": { position: "absolute", inset: 0, overflow: "hidden" },
   ".corlin-ghost--fade": { animation: "corlin-fade-out 300ms ease-in-out forwards" },
   ".corlin-ghost--default": { animation: "corlin-sink-out 200ms cubic-bezier(0.3, 0, 1, 1) forwards" },
   ".corlin-ghost--dialog": { animation: "corlin-fade-out 150ms linear forwards" },
