@@ -111,6 +111,7 @@ export function installBrowserPlatform(options: BrowserPlatformOptions = {}): Br
   exposeTestControl("corlinAnalytics", { events: () => analytics.events });
   exposeTestControl("corlinRewardedAds", {
     failNextLoad: (code?: number, description?: string) => rewardedAds.failNextLoad(code, description),
+    armedLoadFailures: () => rewardedAds.armedLoadFailures,
     rewardEarly: () => rewardedAds.rewardEarly(),
   });
   return { persistentStorage: storage !== null };

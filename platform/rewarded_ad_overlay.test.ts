@@ -164,6 +164,32 @@ describe("BrowserRewardedAdsClient test controls", () => {
     await expect(loader.loadAd("R-M-1")).resolves.toBeDefined();
   });
 
+  it("each call arms one more failing load, taken as that load ends", async () => {
+    const client = new BrowserRewardedAdsClient({ loadDelayMs: 300 });
+    await client.initialize();
+    const loader = await client.createLoader();
+    client.failNextLoad();
+    client.failNextLoad(3, "Network error");
+    expect(client.armedLoadFailures).toBe(2);
+
+    const first = loader.loadAd("R-M-1");
+    const firstOutcome = first.catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(client.armedLoadFailures).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await firstOutcome).toMatchObject({ code: 4 });
+    expect(client.armedLoadFailures).toBe(1);
+
+    const second = loader.loadAd("R-M-1").catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(await second).toMatchObject({ code: 3, description: "Network error" });
+    expect(client.armedLoadFailures).toBe(0);
+
+    const third = loader.loadAd("R-M-1");
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(third).resolves.toBeDefined();
+  });
+
   it("a load takes its delay", async () => {
     const client = new BrowserRewardedAdsClient({ loadDelayMs: 300 });
     await client.initialize();

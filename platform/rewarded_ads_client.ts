@@ -398,7 +398,8 @@ class BrowserRewardedAd extends RewardedAdBase {
  */
 export class BrowserRewardedAdsClient implements RewardedAdsClient {
   private readonly initialization = new OnceInitialization();
-  private nextLoadError: { code: number; description: string } | null = null;
+  /** Failures armed for the next loads, first one first. */
+  private readonly armedLoadErrors: Array<{ code: number; description: string }> = [];
   private earlyReward = false;
   /** @internal The ad on the screen, if any. */
   current: BrowserRewardedAd | null = null;
@@ -420,9 +421,17 @@ export class BrowserRewardedAdsClient implements RewardedAdsClient {
     return new DelegatingRewardedAdLoader((adUnitId) => this.load(adUnitId));
   }
 
-  /** Test control: the next load fails with this code (no fill by default). */
+  /**
+   * Test control: the next load fails with this code (no fill by default). Each call arms one
+   * more failing load, so a test can let a preload fail and the user's own load after it.
+   */
   failNextLoad(code = AD_NO_FILL_CODE, description = "No ads available"): void {
-    this.nextLoadError = { code, description };
+    this.armedLoadErrors.push({ code, description });
+  }
+
+  /** Test control: how many armed failures no load has ended with yet. */
+  get armedLoadFailures(): number {
+    return this.armedLoadErrors.length;
   }
 
   /** Test control: the ad on the screen, or else the next one shown, grants its reward now. */
@@ -439,10 +448,10 @@ export class BrowserRewardedAdsClient implements RewardedAdsClient {
   }
 
   private async load(adUnitId: string): Promise<RewardedAd> {
-    const failure = this.nextLoadError;
-    this.nextLoadError = null;
     const delayMs = this.options.loadDelayMs ?? 300;
     if (delayMs > 0) await timer(delayMs);
+    // Taken as the load ends, so a test that sees it taken knows that load has failed.
+    const failure = this.armedLoadErrors.shift();
     if (failure) throw new AdLoadError(failure.code, failure.description, adUnitId);
     if (!adUnitId.trim()) throw new AdLoadError(2, "Invalid ad unit id", adUnitId);
     return new BrowserRewardedAd(this);

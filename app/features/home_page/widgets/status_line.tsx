@@ -41,7 +41,10 @@ export function StatusLine({ text, up, cleanupPending, freeRemaining, boostActiv
         </Typography>
       )}
       {freeRemaining && (
-        <Typography sx={{ fontSize: 12, color: AppColors.statusGreen, fontVariantNumeric: "tabular-nums" }}>
+        <Typography
+          data-key="vpn-free-remaining"
+          sx={{ fontSize: 12, color: AppColors.statusGreen, fontVariantNumeric: "tabular-nums" }}
+        >
           {boostActive ? `${freeRemaining} · ${boostActive}` : freeRemaining}
         </Typography>
       )}
