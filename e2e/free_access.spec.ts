@@ -49,6 +49,11 @@ async function signIn(page: Page, admin: StandInAdmin, account: TestAccount): Pr
   await page.getByLabel("Password", { exact: true }).fill(account.password ?? "");
   await page.getByRole("button", { name: "Login", exact: true }).click();
   await expect(page).toHaveURL(at("/home_screen"));
+  // The wide layout's country pane loads its code when first shown: show it once, so the wide
+  // screenshots show the pane as a user on a wide screen sees it, not its first load.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await expect(page.getByRole("radio", { name: /Netherlands/ })).toBeVisible();
+  await page.setViewportSize({ width: 412, height: 915 });
 }
 
 /** Signed in as a free user: the first free country is chosen and the daily prompt shown. */

@@ -1,3 +1,4 @@
+import TimerOutlined from "@mui/icons-material/TimerOutlined";
 import TouchAppOutlined from "@mui/icons-material/TouchAppOutlined";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
 import { Box, Typography } from "@mui/material";
@@ -41,12 +42,17 @@ export function StatusLine({ text, up, cleanupPending, freeRemaining, boostActiv
         </Typography>
       )}
       {freeRemaining && (
-        <Typography
+        // A countdown, not announced every second; the icon sets it apart from the session time.
+        <Box
           data-key="vpn-free-remaining"
-          sx={{ fontSize: 12, color: AppColors.statusGreen, fontVariantNumeric: "tabular-nums" }}
+          role="timer"
+          sx={{ display: "flex", alignItems: "center", gap: 0.5, color: AppColors.statusGreen }}
         >
-          {boostActive ? `${freeRemaining} · ${boostActive}` : freeRemaining}
-        </Typography>
+          <TimerOutlined aria-hidden sx={{ fontSize: 14 }} />
+          <Typography component="span" sx={{ fontSize: 12, fontVariantNumeric: "tabular-nums" }}>
+            {boostActive ? `${freeRemaining} · ${boostActive}` : freeRemaining}
+          </Typography>
+        </Box>
       )}
     </Box>
   );
