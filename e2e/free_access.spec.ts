@@ -1,6 +1,7 @@
 import type { Locator, Page } from "@playwright/test";
 import type { StandInAdmin } from "./support/admin_client";
 import { expect, test, type TestAccount } from "./support/fixtures";
+import { atHome, notices, signIn, toEmailMethod } from "./support/journey_steps";
 import { armedAdLoadFailures, failNextAdLoads, rewardAdEarly } from "./support/rewarded_ads";
 
 // Free access on the home screen over the stand-in backend, the rewarded-ad stand-in and the
@@ -8,9 +9,6 @@ import { armedAdLoadFailures, failNextAdLoads, rewardAdEarly } from "./support/r
 // with its countdown; the boost before connecting shows a second one; an ad that fails to load
 // is explained and the connection goes on. Each test signs in with a fresh account without a
 // subscription whose country list has a free country first and a premium one.
-
-/** The whole address of a location of the app. */
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 test.use({ viewport: { width: 412, height: 915 } });
 
@@ -28,7 +26,7 @@ async function vpnGrants(admin: StandInAdmin, account: TestAccount): Promise<num
 }
 
 /** Onboarding, Login, e-mail and password, from the page already open; ends on the home screen. */
-async function signIn(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
+async function signInFree(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
   await admin.setCountries(account.uniqueId, {
     countries: [
       {
@@ -44,11 +42,9 @@ async function signIn(page: Page, admin: StandInAdmin, account: TestAccount): Pr
     ],
   });
   await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("button", { name: "Sign in with email and password" }).click();
-  await page.getByLabel("Enter email").fill(account.email ?? "");
-  await page.getByLabel("Password", { exact: true }).fill(account.password ?? "");
-  await page.getByRole("button", { name: "Login", exact: true }).click();
-  await expect(page).toHaveURL(at("/home_screen"));
+  await toEmailMethod(page);
+  await signIn(page, account.email ?? "", account.password ?? "");
+  await atHome(page);
   // The wide layout's country pane loads its code when first shown: show it once, so the wide
   // screenshots show the pane as a user on a wide screen sees it, not its first load.
   await page.setViewportSize({ width: 1280, height: 800 });
@@ -59,7 +55,7 @@ async function signIn(page: Page, admin: StandInAdmin, account: TestAccount): Pr
 /** Signed in as a free user: the first free country is chosen and the daily prompt shown. */
 async function freeHome(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
   await page.goto("/");
-  await signIn(page, admin, account);
+  await signInFree(page, admin, account);
   await expect(page.getByRole("button", { name: "Countries: Netherlands" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Continue with ads" })).toBeVisible();
   await expect(boostSwitch(page)).not.toBeChecked();
@@ -162,14 +158,13 @@ test("an ad that fails to load is explained and the free connection goes on", as
   await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
   // The home screen's preload at start fails, and then the load of the connect's own show.
   await failNextAdLoads(page, 2);
-  await signIn(page, admin, account);
+  await signInFree(page, admin, account);
   await expect(page.getByRole("button", { name: "Continue with ads" })).toBeVisible();
   await expect.poll(() => armedAdLoadFailures(page)).toBe(1);
 
   await control(page).click();
-  const notice = page.getByText("Connecting in normal mode.");
-  await expect(notice).toBeVisible();
-  await expect(page.getByText("Ads unavailable")).toBeVisible();
+  await expect(notices(page)).toContainText("Ads unavailable");
+  await expect(notices(page)).toContainText("Connecting in normal mode.");
   expect(await armedAdLoadFailures(page)).toBe(0);
   await expect(advertisement(page)).toHaveCount(0);
   await screens.save("ad-unavailable");
