@@ -72,7 +72,7 @@ async function watchToTheEnd(page: Page): Promise<void> {
 
 /** The countdown runs: its text changes and stays a fresh session's. */
 async function countdownRuns(page: Page): Promise<void> {
-  const remaining = page.locator('[data-key="vpn-free-remaining"]');
+  const remaining = freeRemaining(page);
   const first = ((await remaining.textContent()) ?? "").split(" · ")[0] ?? "";
   expect(first).toMatch(FRESH_COUNTDOWN);
   await expect(remaining).not.toHaveText(new RegExp(`^${first}`));
@@ -131,8 +131,11 @@ test("the boost before connecting shows a second ad and the session has the boos
 
   await control(page).click();
   // The connect ad, its reward brought forward by the stand-in's control.
-  await expect(advertisement(page)).toBeVisible();
+  await expect(advertisement(page).getByRole("timer")).toBeVisible();
   await rewardAdEarly(page);
+  // At once, well before its own 5-second countdown could end.
+  await expect(advertisement(page).getByRole("status")).toHaveText("Reward earned", { timeout: 1_000 });
+  await expect(advertisement(page).getByRole("timer")).toBeHidden();
   await watchToTheEnd(page);
   // Then the boost's own ad.
   await expect(advertisement(page)).toBeVisible();
