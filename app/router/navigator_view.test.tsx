@@ -9,8 +9,12 @@ import { MemoryPreferences } from "@corlin/platform/preferences";
 import { ProviderRegistry, ProviderScope } from "@corlin/platform/react/notifier_hooks";
 import { MemorySystemLocale } from "@corlin/platform/system_locale";
 import { Message } from "../models/message";
+import { AuthProvider } from "../providers/auth_provider";
+import { ConnectionProvider } from "../providers/connection_provider";
 import { LocaleProvider } from "../providers/locale_provider";
-import { LocaleScope } from "../theme/app_language_scope";
+import { MessageProvider } from "../providers/message_provider";
+import { testMessageProvider } from "../testing/message_test_support";
+import { AppLanguageScope, LocaleScope } from "../theme/app_language_scope";
 import { createAppRouter } from "./app_routes";
 import { GlobalKey } from "./global_key";
 import { definePage, Navigator, type DialogHandle } from "./navigator";
@@ -60,6 +64,13 @@ async function shown(navigator: AppNavigator, action: () => Promise<unknown> | v
     void action();
     await waitFor(() => expect(screen.getByRole("heading", { name: heading })).toBeTruthy());
   });
+}
+
+/** The shared objects the real message and account pages read. */
+function messagesRegistry(): ProviderRegistry {
+  return new ProviderRegistry()
+    .register(MessageProvider, testMessageProvider())
+    .register(AuthProvider, { token: null } as unknown as AuthProvider);
 }
 
 function registryIn(language: string): ProviderRegistry {
@@ -203,20 +214,22 @@ describe("dialogs", () => {
   }
 
   it("opens above the page, returns its result and gives the page back", async () => {
-    const router = appRouter();
+    const router = plainPageRouter();
     show(router);
-    await shown(router, () => router.go("/home_screen/settings"), "Settings");
+    await shown(router, () => router.push("/devices_screen"), "My Devices");
     let result: Promise<boolean | undefined> | undefined;
     act(() => {
       result = router.showDialog<boolean>({ build: confirmDialog });
     });
     const dialog = await screen.findByRole("dialog", { name: "Delete account" });
-    expect(screen.getByRole("heading", { name: "Settings", hidden: true }).closest("[inert]")).not.toBeNull();
+    expect(
+      screen.getByRole("heading", { name: "My Devices", hidden: true }).closest("[inert]"),
+    ).not.toBeNull();
 
     fireEvent.click(within(dialog).getByRole("button", { name: "Delete account" }));
     await expect(result).resolves.toBe(true);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(screen.getByRole("heading", { name: "Settings" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "My Devices" })).toBeTruthy();
   });
 
   it("closes on Escape unless busy", async () => {
@@ -272,19 +285,29 @@ describe("the route table's pages", () => {
 
   it("shows the message list for a message detail without a message", async () => {
     const router = appRouter();
-    show(router);
-    await shown(router, () => router.push("/message_detail_screen"), "Notifications");
-    const message = new Message(7, "Hello", "<p>Hi</p>", null, "", false, null);
-    await shown(router, () => router.push("/message_detail_screen", { extra: message }), "Message");
-  });
+    const registry = messagesRegistry();
+    router.start(registry);
+    show(router, registry, (node) => <AppLanguageScope language="en">{node}</AppLanguageScope>);
+    // Real screens load lazily: React shows them once their module arrives, outside an act.
+    const lazyLoad = { timeout: 10_000 };
+    void router.push("/message_detail_screen");
+    expect(await screen.findByRole("heading", { name: "Notifications" }, lazyLoad)).toBeTruthy();
+    const message = new Message(7, "Hello", "<p>Hi</p>", null, "", true, null);
+    void router.push("/message_detail_screen", { extra: message });
+    expect(await screen.findByRole("heading", { name: "Hello" }, lazyLoad)).toBeTruthy();
+  }, 20_000);
 
   it("leads /profile_screen to the account tab", async () => {
     const router = appRouter();
-    router.start();
-    await router.go("/profile_screen");
+    const registry = messagesRegistry()
+      .register(ConnectionProvider, new ConnectionProvider())
+      .register(LocaleProvider, registryIn("en-US").get(LocaleProvider));
+    router.start(registry);
+    show(router, registry, (node) => <AppLanguageScope language="en">{node}</AppLanguageScope>);
+    void router.go("/profile_screen");
+    expect(await screen.findByRole("heading", { name: "Account" }, { timeout: 10_000 })).toBeTruthy();
     expect(router.location).toBe("/home_screen/account");
-    expect(router.pages.map((page) => page.location)).toEqual(["/home_screen", "/home_screen/account"]);
-  });
+  }, 20_000);
 
   it("goes home from the back button of a page that was not pushed", async () => {
     const router = plainPageRouter();

@@ -1,9 +1,16 @@
 import { lazy, type ReactNode } from "react";
 import type { ServerDetails } from "../features/home_page/my_home_page_state";
 import { homePage } from "../features/home_page/view/home_page_route";
+import { ConnectionReportState } from "../features/connection_report_screen/view/connection_report_state";
+import { drawerMenuCollaborators } from "../features/drawer_menu/view/drawer_menu_services";
+import { DrawerMenuState } from "../features/drawer_menu/view/drawer_menu_state";
+import { MessageDetailState } from "../features/notifications_screen/view/message_detail_state";
+import { NotificationsScreenState } from "../features/notifications_screen/view/notifications_screen_state";
 import { Message } from "../models/message";
 import { splashPage } from "../splash_screen";
 import { shouldShowVpnPrivacyNotice } from "../vpn_privacy_notice_state";
+import { AuthProvider } from "../providers/auth_provider";
+import { MessageProvider } from "../providers/message_provider";
 import {
   createAppRouter,
   homeCountryChangeHandler,
@@ -13,17 +20,13 @@ import {
 } from "./app_routes";
 import { definePage, type PageDefinition } from "./navigator";
 import type { AppNavigator } from "./navigator_scope";
-import { placeholderScreen } from "./placeholder_page";
-import { placeholderTitles as titles } from "./placeholder_titles";
 import { PremiumPage } from "./premium_page";
 
 /*
- * The one place where each location gets its page. A screen still to be built is a
- * placeholder component below, used with the inputs the real screen takes; replacing the
- * placeholder's declaration with an import of the screen (through React.lazy for anything
- * but the splash) is all it takes. A page with state of its own declares it in its
- * definition (`definePage({ state: { create, start, dispose }, build })`), so the state
- * belongs to the page entry, never to a React effect.
+ * The one place where each location gets its page; every page but the splash is loaded
+ * through React.lazy. A page with state of its own declares it in its definition
+ * (`definePage({ state: { create, start, dispose }, build })`), so the state belongs to the
+ * page entry, never to a React effect.
  */
 
 const VpnPrivacyNotice = lazy(() =>
@@ -52,8 +55,12 @@ const CountrySelectionScreen = lazy(() =>
     default: module.CountrySelectionScreen,
   })),
 );
-const SettingsScreen = placeholderScreen<{ embedded: boolean }>(titles.settings);
-const AccountDetailsPage = lazy(() => import("../features/profile_screen/view/account_details_page"));
+const SettingsScreen = lazy(() =>
+  import("../features/drawer_menu/view/settings_screen").then((m) => ({ default: m.SettingsScreen })),
+);
+const DrawerMenu = lazy(() =>
+  import("../features/drawer_menu/view/drawer_menu").then((m) => ({ default: m.DrawerMenu })),
+);
 const RoutingScreen = lazy(() =>
   import("../features/drawer_menu/view/routing_screen").then((module) => ({ default: module.RoutingScreen })),
 );
@@ -65,11 +72,21 @@ const DevicesScreen = lazy(() =>
     default: module.DevicesScreen,
   })),
 );
-const NotificationsScreen = placeholderScreen(titles.notifications);
-const MessageDetailScreen = placeholderScreen<{ message: Message }>(titles.messageDetail);
+const NotificationsScreen = lazy(() =>
+  import("../features/notifications_screen/view/notifications_screen").then((m) => ({
+    default: m.NotificationsScreen,
+  })),
+);
+const MessageDetailScreen = lazy(() =>
+  import("../features/notifications_screen/view/message_detail_screen").then((m) => ({
+    default: m.MessageDetailScreen,
+  })),
+);
 const PromoCodeScreen = lazy(() => import("../features/promo_code_screen/view/promo_code_screen"));
-const ConnectionReportScreen = placeholderScreen<{ serverDetails: ServerDetails | undefined }>(
-  titles.connectionReport,
+const ConnectionReportScreen = lazy(() =>
+  import("../features/connection_report_screen/view/connection_report_screen").then((m) => ({
+    default: m.ConnectionReportScreen,
+  })),
 );
 
 type Page = PageDefinition<ReactNode>;
@@ -84,21 +101,46 @@ function asServerDetails(extra: unknown): ServerDetails | undefined {
     : undefined;
 }
 
+/** The message list, its state owned by the page entry. */
+function notificationsPage(): Page {
+  return definePage<ReactNode, NotificationsScreenState>({
+    state: {
+      create: ({ services }) =>
+        new NotificationsScreenState(services.get(AuthProvider), services.get(MessageProvider)),
+      start: (state) => void state.start(),
+    },
+    build: ({ state }) => <NotificationsScreen state={state} />,
+  }) as Page;
+}
+
+/** One message; opening the page marks it read once. */
+function messageDetailPage(message: Message): Page {
+  return definePage<ReactNode, MessageDetailState>({
+    state: {
+      create: ({ services }) =>
+        new MessageDetailState(message, services.get(AuthProvider), services.get(MessageProvider)),
+      start: (state) => state.start(),
+    },
+    build: ({ state }) => <MessageDetailScreen state={state} />,
+  }) as Page;
+}
+
 /** Side pages by location, built for the route's extra. */
 export const _duoPages: Readonly<Record<DuoPageLocation, DuoPageBuilder<ReactNode>>> = {
   "/home_screen/settings/routing": () => page(() => <RoutingScreen />),
   "/support_screen": () => page(() => <SupportScreen />),
   "/devices_screen": () => page(() => <DevicesScreen />),
-  "/notifications_screen": () => page(() => <NotificationsScreen />),
+  "/notifications_screen": () => notificationsPage(),
   // Without a message to show, the message list stands in.
   "/message_detail_screen": (extra) =>
-    extra instanceof Message
-      ? page(() => <MessageDetailScreen message={extra} />)
-      : page(() => <NotificationsScreen />),
+    extra instanceof Message ? messageDetailPage(extra) : notificationsPage(),
   "/promo_code_screen": () => page(() => <PromoCodeScreen />),
   "/premium_screen": () => definePage<ReactNode>({ build: (context) => <PremiumPage context={context} /> }),
   "/connection_report_screen": (extra) =>
-    page(() => <ConnectionReportScreen serverDetails={asServerDetails(extra)} />),
+    definePage<ReactNode, ConnectionReportState>({
+      state: { create: () => new ConnectionReportState() },
+      build: ({ state }) => <ConnectionReportScreen serverDetails={asServerDetails(extra)} state={state} />,
+    }) as Page,
 };
 
 const onApplyCountryChange = homeCountryChangeHandler();
@@ -116,7 +158,13 @@ const appPages: AppPages<ReactNode> = {
     <CountrySelectionScreen asTab inlineSelectButton={false} onApplyCountryChange={onApplyCountryChange} />
   )),
   settings: page(() => <SettingsScreen embedded={false} />),
-  account: page(() => <AccountDetailsPage />),
+  account: definePage<ReactNode, DrawerMenuState>({
+    state: {
+      create: ({ services, navigator }) => new DrawerMenuState(drawerMenuCollaborators(services, navigator)),
+      start: (state) => state.start(),
+    },
+    build: ({ state }) => <DrawerMenu embedded={false} state={state} />,
+  }) as Page,
   duoPages: _duoPages,
 };
 

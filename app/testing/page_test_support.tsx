@@ -40,7 +40,8 @@ export async function showPage(
     observers: [deviceRouteObserver],
     homeKey: new GlobalKey("home"),
   });
-  router.start();
+  // Pages that own state through their entry take their shared objects from the same registry.
+  router.start(registry);
   const view = renderInApp(<NavigatorView navigator={router} />, {
     navigator: router,
     registry,

@@ -45,6 +45,12 @@ export const AppColors = {
   /** The routing page's icon tile of a selected mode. */
   routingIconHighlight: "#45436F",
   warning: "#F2C14E",
+  /** The bell's circle on a message card. */
+  messageIconCircle: "#4A4A61",
+  /** The promo-code box of a message. */
+  promoBox: "#3A3A4D",
+  /** A message picture's place while it loads or when it failed (Material grey 800). */
+  imagePlaceholder: "#424242",
 } as const;
 
 /**

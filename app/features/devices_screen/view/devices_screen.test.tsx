@@ -2,11 +2,16 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle, setAppLifecycle } from "@corlin/platform/lifecycle";
+import { MemoryPreferences } from "@corlin/platform/preferences";
 import { ProviderRegistry } from "@corlin/platform/react/notifier_hooks";
 import { DevicesResponse } from "../../../models/user_device";
 import { AuthProvider } from "../../../providers/auth_provider";
+import { ConnectionProvider } from "../../../providers/connection_provider";
 import { DeviceProvider } from "../../../providers/device_provider";
+import { LocaleProvider } from "../../../providers/locale_provider";
+import { MessageProvider } from "../../../providers/message_provider";
 import { device, deviceHttpError, deviceList, FakeDeviceApi } from "../../../testing/device_test_support";
+import { testMessageProvider } from "../../../testing/message_test_support";
 import { FakeAccount, showPage } from "../../../testing/page_test_support";
 import { devicesRefreshIntervalMs } from "./devices_screen_state";
 
@@ -29,9 +34,15 @@ afterEach(() => {
 });
 
 function registry(): ProviderRegistry {
-  return new ProviderRegistry()
-    .register(AuthProvider, account as unknown as AuthProvider)
-    .register(DeviceProvider, new DeviceProvider(api));
+  return (
+    new ProviderRegistry()
+      .register(AuthProvider, account as unknown as AuthProvider)
+      .register(DeviceProvider, new DeviceProvider(api))
+      // The account page, which the Connect dialog leads to.
+      .register(MessageProvider, testMessageProvider())
+      .register(ConnectionProvider, new ConnectionProvider())
+      .register(LocaleProvider, new LocaleProvider({ preferences: new MemoryPreferences() }))
+  );
 }
 
 const loads = () => api.pending("getDevices").length;

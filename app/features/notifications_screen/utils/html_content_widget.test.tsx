@@ -92,7 +92,11 @@ describe("hostile content", () => {
     for (const element of contentElements(root)) {
       expect(isKeptTag(element.localName)).toBe(true);
     }
-    expect(root.querySelector("input")?.getAttributeNames().sort()).toEqual(["disabled", "type"]);
+    expect(root.querySelector("input")?.getAttributeNames().sort()).toEqual([
+      "autocomplete",
+      "disabled",
+      "type",
+    ]);
     expect(root.querySelector("table")?.getAttributeNames()).toEqual([]);
     expect(root.querySelector("td")?.getAttributeNames()).toEqual(["colspan"]);
   });
@@ -105,10 +109,13 @@ describe("hostile content", () => {
         '<button type="submit" formaction="https://phish.test/">Sign in</button></form>',
     );
     const form = root.querySelector("form")!;
-    expect(form.getAttributeNames()).toEqual([]);
+    expect(form.getAttributeNames()).toEqual(["autocomplete"]);
+    expect(form.getAttribute("autocomplete")).toBe("off");
     const password = root.querySelector("input")!;
     expect(password.type).toBe("password");
     expect(password.disabled).toBe(true);
+    // The backend's "current-password" would invite a password manager to fill the form.
+    expect(password.getAttribute("autocomplete")).toBe("off");
     expect(password.getAttribute("name")).toBeNull();
     expect(screen.getByRole("textbox")).toHaveProperty("disabled", true);
     expect(screen.getByRole("textbox")).toHaveProperty("value", "hello");

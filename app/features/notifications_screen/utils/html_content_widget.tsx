@@ -115,16 +115,27 @@ function renderOptions(colors: HtmlContentColors): HTMLReactParserOptions {
           );
         case "form":
           return (
-            <form {...attributesToProps(attribs, name)} onSubmit={ignoreSubmit}>
+            <form {...attributesToProps(attribs, name)} onSubmit={ignoreSubmit} autoComplete="off">
               {children}
             </form>
           );
+        // Controls are inert, and no browser or password manager offers to fill them.
         case "input":
         case "select":
-          return createElement(name, { ...attributesToProps(attribs, name), disabled: true }, children);
+          return createElement(
+            name,
+            { ...attributesToProps(attribs, name), disabled: true, autoComplete: "off" },
+            children,
+          );
         case "textarea":
           return (
-            <textarea {...attributesToProps(attribs, name)} defaultValue={textOf(node)} disabled readOnly />
+            <textarea
+              {...attributesToProps(attribs, name)}
+              defaultValue={textOf(node)}
+              disabled
+              readOnly
+              autoComplete="off"
+            />
           );
         case "button":
           return (
@@ -185,7 +196,9 @@ export function HtmlContentWidget({ content, maxLines }: HtmlContentWidgetProps)
   if (preview) {
     const lines = Number.isFinite(maxLines) ? Math.max(1, Math.floor(maxLines)) : 1;
     return (
+      // A span, so the preview may stand inside a button (a message card).
       <Box
+        component="span"
         sx={{
           color: colors.muted,
           fontSize: 12,

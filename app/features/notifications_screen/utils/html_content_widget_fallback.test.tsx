@@ -49,7 +49,7 @@ describe("the render step alone", () => {
     expect(screen.getByText("x").getAttributeNames()).toEqual([]);
     expect(links.opener.opened).toEqual([]);
     expect(screen.getByRole("button", { name: "Go" })).toHaveProperty("disabled", true);
-    expect(document.querySelector("form")?.getAttributeNames()).toEqual([]);
+    expect(document.querySelector("form")?.getAttributeNames()).toEqual(["autocomplete"]);
   });
 });
 
