@@ -102,6 +102,9 @@ export class DrawerMenuState extends ChangeNotifier {
     void this._refreshUnread();
   }
 
+  /** `_refreshUnread` as one stable function, for the account details' refresh. */
+  readonly refreshUnread = (): Promise<void> => this._refreshUnread();
+
   async _refreshUnread(): Promise<void> {
     const token = this.c.auth.token;
     if (token === null) return;
