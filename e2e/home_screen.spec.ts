@@ -1,7 +1,15 @@
-import type { Locator, Page } from "@playwright/test";
-import type { StandInAdmin } from "./support/admin_client";
-import { expect, test, type TestAccount } from "./support/fixtures";
-import { signInThroughPages } from "./support/kept_session";
+import { expect, test } from "./support/fixtures";
+import {
+  chooseGermany,
+  connect,
+  connectControl as control,
+  connectionStatus as status,
+  engineState,
+  readyToConnect,
+  sessionTime,
+  signedInHome,
+  vpnGrants,
+} from "./support/home_steps";
 
 // The home screen over the stand-in backend and the browser's simulated tunnel engine: connect,
 // the session running under other pages, disconnect, cancel, refusals, a dropped tunnel, a
@@ -16,62 +24,6 @@ const REGISTER = "POST /v1/register_user_on_server/";
 
 // A phone unless said otherwise (screenshots are taken at both sizes either way).
 test.use({ accountOptions: { active: true }, viewport: { width: 412, height: 915 } });
-
-const control = (page: Page): Locator => page.locator('[data-key="vpn-connect-button"]');
-const status = (page: Page): Locator => page.locator('[data-key="vpn-status"]');
-const sessionTime = (page: Page): Locator => page.locator('[data-key="vpn-session-time"]');
-
-async function signedInHome(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
-  await admin.setCountries(account.uniqueId, {
-    countries: [
-      {
-        country: "Germany",
-        code: "de",
-        servers: [
-          { server_tier: "premium", city: "Frankfurt", ip_address: "192.0.2.61" },
-          { server_tier: "premium", city: "Berlin", ip_address: "192.0.2.62" },
-        ],
-      },
-    ],
-  });
-  await signInThroughPages(page, account);
-  await expect(page).toHaveURL(at("/home_screen"));
-  await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeFocused();
-  // Nothing chosen yet: a subscriber cannot connect before choosing a country.
-  await expect(page.getByRole("button", { name: "Countries: Select country" })).toBeVisible();
-  await expect(control(page)).toHaveAttribute("aria-disabled", "true");
-}
-
-/** Chooses Germany through the country list: the country page, or the side panel's pane. */
-async function chooseGermany(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Countries: Select country" }).click();
-  await page.getByRole("radio", { name: /Germany/ }).click();
-  await page.getByRole("button", { name: "Select", exact: true }).click();
-  await expect(page).toHaveURL(at("/home_screen"));
-  await expect(page.getByRole("button", { name: "Countries: Germany" })).toBeVisible();
-  await expect(control(page)).not.toHaveAttribute("aria-disabled", "true");
-  await expect(status(page)).toHaveText("Press button");
-}
-
-async function readyToConnect(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
-  await signedInHome(page, admin, account);
-  await chooseGermany(page);
-}
-
-async function connect(page: Page): Promise<void> {
-  await control(page).click();
-  await expect(status(page)).toHaveText("Connected", { timeout: 20_000 });
-}
-
-async function vpnGrants(admin: StandInAdmin, account: TestAccount): Promise<number | undefined> {
-  return (await admin.account(account.uniqueId))?.vpn_grants;
-}
-
-async function engineState(page: Page): Promise<string> {
-  return page.evaluate(
-    () => (globalThis as unknown as { corlinSimulatedEngine: { state: string } }).corlinSimulatedEngine.state,
-  );
-}
 
 test("connects, keeps the session under another tab and disconnects through the dialog", async ({
   page,
@@ -226,7 +178,17 @@ test.describe("on a wide screen", () => {
     await expect(panel.getByRole("button", { name: "Countries" })).toHaveAttribute("aria-pressed", "true");
 
     await connect(page);
+    // The settings and account panes are the pages themselves, without title or tab bar.
     await panel.getByRole("button", { name: "Settings" }).click();
-    await screens.save("side-panel-connected");
+    await expect(panel.getByRole("button", { name: /^Language/ })).toContainText("Device language");
+    await expect(panel.getByRole("button", { name: "Automatic selection" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toHaveCount(0);
+    await screens.save("side-panel-settings");
+    await panel.getByRole("button", { name: "Account", exact: true }).click();
+    await expect(panel.getByRole("button", { name: "Logout" })).toBeVisible();
+    await expect(panel.getByRole("button", { name: "Notifications" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Account", level: 1 })).toHaveCount(0);
+    await screens.save("side-panel-account");
+    await expect(status(page)).toHaveText("Connected");
   });
 });
