@@ -1,19 +1,36 @@
 import type { Page } from "@playwright/test";
-import { expect, test, type TestAccount } from "./support/fixtures";
-import { signInThroughPages } from "./support/kept_session";
+import { expect, test } from "./support/fixtures";
+import {
+  connect,
+  connectControl,
+  connectionStatus,
+  engineState,
+  readyToConnect,
+  signedInHome,
+} from "./support/home_steps";
 
-// The account and settings pages: logout with the engine's stop, the language, the report.
+// The account and settings pages, reached through the home screen's tabs: logout with the
+// engine's stop (connected, and with a stop that hangs), the language, the connection report.
 
 const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
+// A subscriber, so that a connection can be made; a phone, with the tab bar (screenshots are
+// taken at both sizes either way).
+test.use({ accountOptions: { active: true }, viewport: { width: 412, height: 915 } });
+
 interface EngineWindow {
-  corlinSimulatedEngine: { stopFault?: string; requests: { method: string }[] };
-  corlinRouter: { go(to: string): Promise<void> };
+  corlinSimulatedEngine: {
+    stopFault?: string;
+    requests: { method: string }[];
+    failNextStart(code: string): void;
+    clearFaults(): void;
+  };
 }
 
-async function signedIn(page: Page, account: TestAccount): Promise<void> {
-  await signInThroughPages(page, account);
-  await page.evaluate(() => (globalThis as unknown as EngineWindow).corlinRouter.go("/home_screen/account"));
+/** The tab bar's Account tab. */
+async function openAccountTab(page: Page): Promise<void> {
+  await page.getByRole("navigation").getByRole("button", { name: "Account" }).click();
+  await expect(page).toHaveURL(at("/home_screen/account"));
   await expect(page.getByRole("heading", { name: "Account", level: 1 })).toBeVisible();
 }
 
@@ -32,15 +49,33 @@ async function confirmLogout(page: Page): Promise<void> {
   await dialog.getByRole("button", { name: "Logout" }).click();
 }
 
-test("logout stops the engine and reaches onboarding", async ({ page, account, screens }) => {
-  await signedIn(page, account);
+test("logout while connected stops the engine, ends the session and reaches onboarding", async ({
+  page,
+  admin,
+  account,
+  screens,
+}) => {
+  await readyToConnect(page, admin, account);
+  await connect(page);
+  await openAccountTab(page);
+  await screens.save("account");
   const stopsBefore = await engineStops(page);
+
+  // Cancel keeps everything as it was.
   await page.getByRole("button", { name: "Logout" }).click();
   await expect(page.getByRole("dialog")).toContainText("VPN will disconnect.");
   await screens.save("logout-dialog");
-  await page.getByRole("dialog").getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Cancel" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  expect(await engineState(page)).toBe("CONNECTED");
+
+  await confirmLogout(page);
   await expect(page).toHaveURL(at("/onboarding_screen"));
-  expect(await engineStops(page)).toBe(stopsBefore + 1);
+  await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
+  expect(await engineStops(page)).toBeGreaterThan(stopsBefore);
+  await expect.poll(() => engineState(page)).toBe("DISCONNECTED");
+  await expect.poll(async () => (await admin.account(account.uniqueId))?.active_sessions).toBe(0);
+  await screens.save("after-logout");
   // Signed out for good: a reload stays on onboarding.
   await page.reload();
   await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
@@ -48,10 +83,12 @@ test("logout stops the engine and reaches onboarding", async ({ page, account, s
 
 test("logout with an engine whose stop hangs shows the error after the limit and keeps the account", async ({
   page,
+  admin,
   account,
   screens,
 }) => {
-  await signedIn(page, account);
+  await signedInHome(page, admin, account);
+  await openAccountTab(page);
   await page.evaluate(() => {
     (globalThis as unknown as EngineWindow).corlinSimulatedEngine.stopFault = "hang";
   });
@@ -61,6 +98,7 @@ test("logout with an engine whose stop hangs shows the error after the limit and
   expect(Date.now() - started).toBeGreaterThanOrEqual(5_500);
   await screens.save("logout-stop-hangs");
   await expect(page).toHaveURL(at("/home_screen/account"));
+  expect((await admin.account(account.uniqueId))?.active_sessions).toBe(1);
   // Logout works again once the engine answers.
   await page.evaluate(() => {
     (globalThis as unknown as EngineWindow).corlinSimulatedEngine.stopFault = undefined;
@@ -69,8 +107,8 @@ test("logout with an engine whose stop hangs shows the error after the limit and
   await expect(page).toHaveURL(at("/onboarding_screen"));
 });
 
-test("the language changes in place and is kept", async ({ page, account, screens }) => {
-  await signedIn(page, account);
+test("the language changes in place and is kept", async ({ page, admin, account, screens }) => {
+  await signedInHome(page, admin, account);
   await page.getByRole("navigation").getByRole("button", { name: "Settings" }).click();
   await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
   await expect(page.getByRole("button", { name: /^Language/ })).toContainText("Device language");
@@ -87,15 +125,67 @@ test("the language changes in place and is kept", async ({ page, account, screen
 
   await page.reload();
   await expect(page).toHaveURL(at("/home_screen"));
-  await page.evaluate(() => (globalThis as unknown as EngineWindow).corlinRouter.go("/home_screen/settings"));
+  await page.getByRole("navigation").getByRole("button", { name: "Настройки" }).click();
   await expect(page.getByRole("heading", { name: "Настройки", level: 1 })).toBeVisible();
   await page.getByRole("button", { name: /^Язык/ }).click();
   await page.getByRole("radio", { name: "Как на устройстве" }).click();
   await expect(page.getByRole("heading", { name: "Settings", level: 1 })).toBeVisible();
 });
 
-test("the report before any attempt has no data", async ({ page, account, screens }) => {
-  await signedIn(page, account);
+test("the report after a failed attempt shows its diagnostics and copies exactly them", async ({
+  page,
+  context,
+  admin,
+  account,
+  screens,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await readyToConnect(page, admin, account);
+  // Every start fails, so that the attempt's own retry fails too.
+  await page.evaluate(() => {
+    const engine = (globalThis as unknown as EngineWindow).corlinSimulatedEngine;
+    for (let i = 0; i < 5; i++) engine.failNextStart("VPN_START_FAILED");
+  });
+  await connectControl(page).click();
+  await expect(connectionStatus(page)).not.toHaveText("Press button");
+  await expect(connectionStatus(page)).toHaveText("Disconnected", { timeout: 25_000 });
+  expect(await engineState(page)).not.toBe("CONNECTED");
+  await page.evaluate(() => (globalThis as unknown as EngineWindow).corlinSimulatedEngine.clearFaults());
+  await screens.save("home-after-failure");
+
+  await page.getByRole("button", { name: "Diagnostics" }).click();
+  await expect(page).toHaveURL(at("/connection_report_screen"));
+  await expect(page.getByRole("heading", { name: "Connection diagnostics", level: 1 })).toBeFocused();
+  const report = page.getByLabel("Connection diagnostics", { exact: true });
+  await expect(report).toBeVisible();
+  const shown = (await report.textContent()) ?? "";
+  expect(shown).not.toBe("");
+  expect(shown).not.toContain(account.email ?? "@");
+  await expect(page.getByRole("alert")).toContainText("No VPN server is available");
+  // A failed attempt leaves no current server.
+  await expect(page.getByText("No data to display.")).toBeVisible();
+  await screens.save("report-after-failure");
+
+  await page.getByRole("button", { name: "Copy diagnostics" }).click();
+  await expect(page.getByText("Diagnostics copied")).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+  await screens.save("report-copied");
+
+  // Connected, the report names the server.
+  await page.getByRole("button", { name: "Back" }).click();
+  await connect(page);
+  await page.getByRole("button", { name: "Diagnostics" }).click();
+  await expect(page.getByRole("region", { name: "Location" })).toContainText("Germany");
+  await expect(page.getByRole("region", { name: "IP address" })).toContainText(
+    /^IP address192\.0\.2\.6[12]$/,
+  );
+  await expect(page.getByRole("alert")).toHaveCount(0);
+  await screens.save("report-connected");
+});
+
+test("the report before any attempt has no data", async ({ page, admin, account, screens }) => {
+  await signedInHome(page, admin, account);
+  await openAccountTab(page);
   await page.getByRole("button", { name: "Support" }).click();
   await page.getByRole("button", { name: "Connection diagnostics" }).click();
   await expect(page.getByRole("heading", { name: "Connection diagnostics", level: 1 })).toBeVisible();

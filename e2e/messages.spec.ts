@@ -6,13 +6,12 @@ import { signInThroughPages } from "./support/kept_session";
 
 const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
-/** The account tab, as the tab bar would open it. */
+// A phone, with the tab bar (screenshots are taken at both sizes either way).
+test.use({ viewport: { width: 412, height: 915 } });
+
+/** The tab bar's Account tab. */
 async function openAccountPage(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (globalThis as unknown as { corlinRouter: { go(to: string): Promise<void> } }).corlinRouter.go(
-      "/home_screen/account",
-    ),
-  );
+  await page.getByRole("navigation").getByRole("button", { name: "Account" }).click();
   await expect(page.getByRole("heading", { name: "Account", level: 1 })).toBeVisible();
 }
 

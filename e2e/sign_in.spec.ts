@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "@playwright/test";
 import { expect, JOURNEY_PASSWORD, test } from "./support/fixtures";
-import { at, atHome, notices, signIn, toEmailMethod } from "./support/journey_steps";
+import { at, atHome, notices, signIn, signOut, toEmailMethod } from "./support/journey_steps";
 
 // Signing in, registering and recovering a password through the pages, against the stand-in:
 // with e-mail and password, and through the browser's stand-in account chooser.
@@ -41,13 +41,11 @@ test("registers with a fresh address, then signs in again and recovers the passw
   const registered = await admin.account(email);
   expect(registered?.active_sessions).toBe(1);
 
-  // Signed out (the account page with its logout is not built yet: the session ends at the
-  // backend instead); the next start asks for a sign-in again.
-  await admin.revokeSessions(email);
-  await page.reload();
+  // Signed out through the account page; signing in again starts from onboarding.
+  await signOut(page);
+  await expect.poll(async () => (await admin.account(email))?.active_sessions).toBe(0);
   await page.getByRole("button", { name: "Login" }).click();
   await toEmailMethod(page);
-  await expect(page.getByRole("status")).toHaveText("Authorization ended. Sign in again.");
   await signIn(page, email, "not-the-password");
   await expect(notices(page)).toContainText(
     "The email or password is incorrect. Check your details or reset your password.",
@@ -71,8 +69,7 @@ test("registers with a fresh address, then signs in again and recovers the passw
   // Recovery, from a signed-out start again, once the address is confirmed (the confirmation
   // dialog is another page's).
   await admin.updateAccount(email, { verified: true });
-  await admin.revokeSessions(email);
-  await page.reload();
+  await signOut(page);
   await page.getByRole("button", { name: "Login" }).click();
   await expect(page.getByRole("heading", { name: "Sign in", level: 1 })).toBeFocused();
   await page.getByRole("button", { name: "Forgot your password?" }).click();

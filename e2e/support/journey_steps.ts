@@ -28,6 +28,21 @@ export async function atHome(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeVisible();
 }
 
+/**
+ * From the home screen, signs out through the account page's Logout: the side panel's account
+ * pane on a wide screen, the Account tab on a phone.
+ */
+export async function signOut(page: Page): Promise<void> {
+  await atHome(page);
+  const panel = page.locator('[data-key="home-side-panel"]');
+  const account = (await panel.isVisible()) ? panel : page;
+  if (account === panel) await panel.getByRole("button", { name: "Account", exact: true }).click();
+  else await page.getByRole("navigation").getByRole("button", { name: "Account", exact: true }).click();
+  await account.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Logout" }).click();
+  await expect(page).toHaveURL(at("/onboarding_screen"));
+}
+
 /** One premium country of two servers, for journeys that connect. */
 export const twoGermanServers: CountryInput[] = [
   {
