@@ -90,7 +90,8 @@ test("every location shows its own page", async ({ page, admin, account }) => {
 
   await shows(page, "/home_screen", "Corlin");
   await expect(page.locator('[data-key="vpn-connect-button"]')).toBeVisible();
-  await page.getByRole("button", { name: "Countries: Select country" }).click();
+  // A free account may have its free country chosen already.
+  await page.getByRole("button", { name: /^Countries: / }).click();
   await shows(page, "/country_selection_screen", "Countries");
   await expect(page.getByRole("radio", { name: /Germany/ })).toBeVisible();
   await back(page);
