@@ -7,16 +7,14 @@ import { signInThroughPages } from "./support/kept_session";
 // The account screens against the stand-in: account details, the password and e-mail dialogs,
 // the recovery e-mail banner, promo codes and account deletion. Each test has its own account.
 
-/** Goes to a location as a tap elsewhere in the app would (the pages that lead there are others'). */
-async function go(page: Page, location: string, how: "go" | "push" = "go"): Promise<void> {
+/** Opens the Account tab's location (on a wide screen no tab bar leads there). */
+async function go(page: Page, location: string): Promise<void> {
   await page.evaluate(
-    ([target, method]) => {
-      const router = (
-        globalThis as unknown as { corlinRouter: Record<string, (l: string) => Promise<unknown>> }
-      ).corlinRouter;
-      void router[method]!(target);
-    },
-    [location, how] as const,
+    (target) =>
+      void (globalThis as unknown as { corlinRouter: { go(l: string): Promise<void> } }).corlinRouter.go(
+        target,
+      ),
+    location,
   );
 }
 
@@ -26,14 +24,11 @@ async function toAccountDetails(page: Page): Promise<void> {
   await expect(page.getByRole("group", { name: "Account details" })).toBeVisible();
 }
 
-/**
- * Signs out: the account page with its logout is another screen's, so the session ends at the
- * backend and the next start asks for a sign-in again.
- */
-async function signOut(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
-  await admin.revokeSessions(account.uniqueId);
-  await page.reload();
-  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+/** Signs out through the account page's Logout. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Logout" }).click();
+  await expect(page).toHaveURL(at("/onboarding_screen"));
 }
 
 const subscriptionRow = (page: Page) =>
@@ -44,7 +39,7 @@ test("a promo code adds its days once", async ({ page, account, screens }) => {
   await toAccountDetails(page);
   await expect(subscriptionRow(page)).toHaveText("Get Premium");
 
-  await go(page, "/promo_code_screen", "push");
+  await page.getByRole("button", { name: "Promocodes" }).click();
   await expect(page.getByRole("heading", { name: "Promo Code", level: 1 })).toBeFocused();
   const code = page.getByRole("textbox", { name: "Enter code" });
   await code.fill(" welcome7 ");
@@ -59,7 +54,7 @@ test("a promo code adds its days once", async ({ page, account, screens }) => {
   await expect(subscriptionRow(page)).toHaveText(/^Premium7 days left$/);
   await screens.save("premium-after-promo");
 
-  await go(page, "/promo_code_screen", "push");
+  await page.getByRole("button", { name: "Promocodes" }).click();
   await code.fill("WELCOME7");
   await code.press("Enter");
   await expect(notices(page)).toContainText("Promo code is not valid");
@@ -115,7 +110,7 @@ test.describe("the recovery e-mail and the password", () => {
       "Password changed. Use your new password next time you sign in.",
     );
 
-    await signOut(page, admin, account);
+    await signOut(page);
     await signInThroughPages(page, { ...account, password: newPassword });
     await expect(page).toHaveURL(at("/home_screen"));
   });

@@ -2,8 +2,8 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 
 // Every location of the route table in one session, each reached the way a user reaches it
-// where a page leads there (through `corlinRouter` where none does), and each showing its own
-// page: its heading focused and a control only that page has.
+// (through `corlinRouter` where no page leads: the privacy notice and the old account address),
+// and each showing its own page: its heading focused and a control only that page has.
 
 const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
@@ -12,7 +12,6 @@ test.use({ viewport: { width: 412, height: 915 } });
 interface RouterWindow {
   corlinRouter: {
     go(location: string): Promise<void>;
-    push(location: string): Promise<unknown>;
     location: string;
   };
   corlinAddresses: string[];
@@ -20,11 +19,6 @@ interface RouterWindow {
 
 async function go(page: Page, location: string): Promise<void> {
   await page.evaluate((to) => (window as unknown as RouterWindow).corlinRouter.go(to), location);
-}
-
-/** Pushes without waiting for the page's result. */
-async function push(page: Page, location: string): Promise<void> {
-  await page.evaluate((to) => void (window as unknown as RouterWindow).corlinRouter.push(to), location);
 }
 
 /** The page at `location`, its heading focused. */
@@ -115,6 +109,7 @@ test("every location shows its own page", async ({ page, admin, account }) => {
 
   await tab(page, "Account");
   await shows(page, "/home_screen/account", "Account");
+  await expect(page.getByRole("group", { name: "Account details" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Logout" })).toBeVisible();
   await page.getByRole("button", { name: /^Notifications/ }).click();
   await shows(page, "/notifications_screen", "Notifications");
@@ -128,10 +123,10 @@ test("every location shows its own page", async ({ page, admin, account }) => {
   await expect(page.getByRole("button", { name: "Connection diagnostics" })).toBeVisible();
   await back(page);
   await page.getByRole("button", { name: "Promocodes" }).click();
-  await expect(page).toHaveURL(at("/promo_code_screen"));
-  await expect(page.getByRole("heading", { level: 1 })).toBeFocused();
+  await shows(page, "/promo_code_screen", "Promo Code");
+  await expect(page.getByRole("textbox", { name: "Enter code" })).toBeVisible();
   await back(page);
-  await push(page, "/devices_screen");
+  await page.getByRole("group", { name: "Subscription" }).getByRole("button", { name: "My Devices" }).click();
   await shows(page, "/devices_screen", "My Devices");
   await expect(page.getByRole("group", { name: "VPN connections" })).toBeVisible();
   await back(page);

@@ -13,6 +13,7 @@ import { AuthProvider } from "../providers/auth_provider";
 import { ConnectionProvider } from "../providers/connection_provider";
 import { LocaleProvider } from "../providers/locale_provider";
 import { MessageProvider } from "../providers/message_provider";
+import { FakeAccount } from "../testing/account_test_support";
 import { testMessageProvider } from "../testing/message_test_support";
 import { AppLanguageScope, LocaleScope } from "../theme/app_language_scope";
 import { createAppRouter } from "./app_routes";
@@ -300,6 +301,7 @@ describe("the route table's pages", () => {
   it("leads /profile_screen to the account tab", async () => {
     const router = appRouter();
     const registry = messagesRegistry()
+      .register(AuthProvider, new FakeAccount() as unknown as AuthProvider)
       .register(ConnectionProvider, new ConnectionProvider())
       .register(LocaleProvider, registryIn("en-US").get(LocaleProvider));
     router.start(registry);

@@ -10,6 +10,7 @@ import { ConnectionProvider } from "../../../providers/connection_provider";
 import { LocaleProvider } from "../../../providers/locale_provider";
 import { MessageProvider } from "../../../providers/message_provider";
 import { NavigatorView } from "../../../router/navigator_view";
+import { FakeAccount } from "../../../testing/account_test_support";
 import { testMessageProvider } from "../../../testing/message_test_support";
 import { renderInApp, testAppRouter } from "../../../testing/render_in_app";
 import { DrawerMenu } from "./drawer_menu";
@@ -34,7 +35,13 @@ async function mount(unreadCount: number, embedded = false) {
       <DrawerMenu embedded={embedded} state={state} />
       <NavigatorView navigator={navigator} />
     </>,
-    { registry: new ProviderRegistry().register(MessageProvider, messages), navigator },
+    {
+      registry: new ProviderRegistry()
+        .register(MessageProvider, messages)
+        .register(AuthProvider, new FakeAccount() as unknown as AuthProvider)
+        .register(ConnectionProvider, new ConnectionProvider()),
+      navigator,
+    },
   );
   return { messages, navigator, state };
 }
@@ -48,6 +55,20 @@ describe("DrawerMenu", () => {
     await mount(count);
     const row = screen.getByRole("button", { name });
     expect(row.textContent).toBe(count === 0 ? "Notifications" : `Notifications${count}`);
+  });
+
+  it("shows the account details with its groups after the details' own and Logout last", async () => {
+    await mount(0);
+    const banner = screen.getByRole("banner");
+    expect(within(banner).getByRole("heading", { level: 1, name: "Account" })).toBeTruthy();
+    expect(within(banner).getByRole("button", { name: "Refresh" })).toBeTruthy();
+    for (const name of ["Subscription", "Bonuses", "Messages and help"])
+      expect(screen.getByRole("group", { name })).toBeTruthy();
+    const rows = screen.getAllByRole("button").map((button) => button.textContent ?? "");
+    const at = (text: string) => rows.findIndex((row) => row.startsWith(text));
+    expect(at("My Devices")).toBeLessThan(at("Promocodes"));
+    expect(at("Support")).toBeLessThan(at("Delete account"));
+    expect(at("Delete account")).toBeLessThan(at("Logout"));
   });
 
   it("follows the unread count", async () => {
@@ -92,7 +113,7 @@ describe("DrawerMenu", () => {
     const refresh = vi.spyOn(messages, "updateUnreadCount").mockResolvedValue(undefined);
     const registry = new ProviderRegistry()
       .register(MessageProvider, messages)
-      .register(AuthProvider, { token: "t1" } as unknown as AuthProvider)
+      .register(AuthProvider, Object.assign(new FakeAccount(), { token: "t1" }) as unknown as AuthProvider)
       .register(ConnectionProvider, new ConnectionProvider())
       .register(LocaleProvider, new LocaleProvider({ preferences: new MemoryPreferences() }));
     renderInApp(

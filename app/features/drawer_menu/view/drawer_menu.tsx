@@ -22,6 +22,12 @@ import { useNavigator } from "../../../router/navigator_scope";
 import { AppColors } from "../../../theme/app_colors";
 import { AppMenuGroup } from "../../../widgets/app_menu_group";
 import { AppMenuRow } from "../../../widgets/app_menu_row";
+import {
+  AccountDetails,
+  AccountDetailsRefreshAction,
+  useAccountDetailsState,
+} from "../../profile_screen/view/profile_screen";
+import type { AccountDetailsState } from "../../profile_screen/view/account_details_state";
 import { drawerMenuCollaborators } from "./drawer_menu_services";
 import { drawerMenuTexts, DrawerMenuState } from "./drawer_menu_state";
 import { DrawerPageFrame } from "./drawer_page_frame";
@@ -60,7 +66,16 @@ function UnreadBadge({ count }: { count: number }) {
   );
 }
 
-function DrawerMenuView({ embedded, state }: { embedded: boolean; state: DrawerMenuState }) {
+function DrawerMenuView({
+  embedded,
+  state,
+  details,
+}: {
+  embedded: boolean;
+  state: DrawerMenuState;
+  /** The details' state, for the tab page whose title bar holds their refresh action. */
+  details?: AccountDetailsState;
+}) {
   const localizations = useAppLocalizations();
   const text = (texts: (typeof drawerMenuTexts)[keyof typeof drawerMenuTexts]) =>
     localizedText(texts, localizations);
@@ -85,34 +100,32 @@ function DrawerMenuView({ embedded, state }: { embedded: boolean; state: DrawerM
 
   const unread = messages.unreadCount;
   const notificationsLabel = text(drawerMenuTexts.notifications);
-  const extraGroups: ReactNode = (
-    <>
-      <AppMenuGroup caption={text(drawerMenuTexts.bonuses)}>
-        <AppMenuRow
-          icon={ConfirmationNumberOutlined}
-          title={text(drawerMenuTexts.promocodes)}
-          onTap={() => open(AppLocation.promoCode)}
-        />
-        <Box ref={shareRow}>
-          <AppMenuRow icon={ShareOutlined} title={text(drawerMenuTexts.share)} onTap={share} />
-        </Box>
-      </AppMenuGroup>
-      <AppMenuGroup caption={text(drawerMenuTexts.messagesAndHelp)}>
-        <AppMenuRow
-          icon={NotificationsNoneOutlined}
-          title={notificationsLabel}
-          aria-label={unread >= 1 ? `${notificationsLabel} (${unread})` : notificationsLabel}
-          trailing={unread >= 1 ? <UnreadBadge count={unread} /> : undefined}
-          onTap={() => open(AppLocation.notifications)}
-        />
-        <AppMenuRow
-          icon={HelpOutlineRounded}
-          title={text(drawerMenuTexts.support)}
-          onTap={() => open(AppLocation.support)}
-        />
-      </AppMenuGroup>
-    </>
-  );
+  const extraGroups: readonly ReactNode[] = [
+    <AppMenuGroup key="bonuses" caption={text(drawerMenuTexts.bonuses)}>
+      <AppMenuRow
+        icon={ConfirmationNumberOutlined}
+        title={text(drawerMenuTexts.promocodes)}
+        onTap={() => open(AppLocation.promoCode)}
+      />
+      <Box ref={shareRow}>
+        <AppMenuRow icon={ShareOutlined} title={text(drawerMenuTexts.share)} onTap={share} />
+      </Box>
+    </AppMenuGroup>,
+    <AppMenuGroup key="help" caption={text(drawerMenuTexts.messagesAndHelp)}>
+      <AppMenuRow
+        icon={NotificationsNoneOutlined}
+        title={notificationsLabel}
+        aria-label={unread >= 1 ? `${notificationsLabel} (${unread})` : notificationsLabel}
+        trailing={unread >= 1 ? <UnreadBadge count={unread} /> : undefined}
+        onTap={() => open(AppLocation.notifications)}
+      />
+      <AppMenuRow
+        icon={HelpOutlineRounded}
+        title={text(drawerMenuTexts.support)}
+        onTap={() => open(AppLocation.support)}
+      />
+    </AppMenuGroup>,
+  ];
   const footer: ReactNode = (
     <Box sx={{ mt: "14px" }}>
       <AppMenuGroup>
@@ -131,11 +144,27 @@ function DrawerMenuView({ embedded, state }: { embedded: boolean; state: DrawerM
   );
 
   return (
-    <DrawerPageFrame embedded={embedded} title={text(drawerMenuTexts.account)} tabIndex={3}>
-      {extraGroups}
-      {footer}
+    <DrawerPageFrame
+      embedded={embedded}
+      title={text(drawerMenuTexts.account)}
+      tabIndex={3}
+      padded={false}
+      actions={details && <AccountDetailsRefreshAction details={details} />}
+    >
+      <AccountDetails
+        details={details}
+        extraGroups={extraGroups}
+        footer={footer}
+        onRefresh={state.refreshUnread}
+      />
     </DrawerPageFrame>
   );
+}
+
+/** The tab page: the details' refresh action stands in its title bar. */
+function DrawerMenuPage({ state }: { state: DrawerMenuState }) {
+  const details = useAccountDetailsState();
+  return <DrawerMenuView embedded={false} state={state} details={details} />;
 }
 
 function OwnedDrawerMenu({ embedded }: { embedded: boolean }) {
@@ -151,9 +180,6 @@ function OwnedDrawerMenu({ embedded }: { embedded: boolean }) {
  * stops the tunnel before the account signs out.
  */
 export function DrawerMenu({ embedded, state }: DrawerMenuProps) {
-  return state ? (
-    <DrawerMenuView embedded={embedded} state={state} />
-  ) : (
-    <OwnedDrawerMenu embedded={embedded} />
-  );
+  if (!state) return <OwnedDrawerMenu embedded={embedded} />;
+  return embedded ? <DrawerMenuView embedded state={state} /> : <DrawerMenuPage state={state} />;
 }

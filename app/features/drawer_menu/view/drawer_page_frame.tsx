@@ -9,6 +9,10 @@ export interface DrawerPageFrameProps {
   title: string;
   /** The tab selected in the bottom navigation (tab page only). */
   tabIndex: number;
+  /** The title bar's actions (tab page only). */
+  actions?: ReactNode;
+  /** False where the content keeps its own margins. */
+  padded?: boolean;
   children: ReactNode;
 }
 
@@ -17,14 +21,23 @@ export interface DrawerPageFrameProps {
  * control and the four tabs; inside the side panel, the content alone on a clear background,
  * scrolling within the pane.
  */
-export function DrawerPageFrame({ embedded, title, tabIndex, children }: DrawerPageFrameProps) {
-  const body = AppTheme.centeredContent(<Box sx={{ px: 2, pt: 1, pb: 3 }}>{children}</Box>);
+export function DrawerPageFrame({
+  embedded,
+  title,
+  tabIndex,
+  actions,
+  padded = true,
+  children,
+}: DrawerPageFrameProps) {
+  const body = AppTheme.centeredContent(
+    padded ? <Box sx={{ px: 2, pt: 1, pb: 3 }}>{children}</Box> : children,
+  );
   if (embedded) {
     return <Box sx={{ height: "100%", overflowY: "auto", bgcolor: "transparent" }}>{body}</Box>;
   }
   return (
     <AppTabScaffold
-      appBar={AppTheme.appBar(title, { back: false })}
+      appBar={AppTheme.appBar(title, { back: false, actions })}
       body={body}
       tabIndex={tabIndex}
       avoidFold

@@ -1,6 +1,8 @@
 import { errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
+import { useNavigator } from "../../../router/navigator_scope";
 import { SupportLink, useSupportLinkContext } from "../../../utils/support_link";
+import { openChangePasswordDialog } from "../../home_page/widgets/changePasswordDialog";
 import type { AboutLinks } from "./about_dialog";
 
 // What the settings page takes from other screens: the public links and the password dialog.
@@ -18,7 +20,12 @@ export function useSettingsLinks(): AboutLinks {
   };
 }
 
-/** Opens the change-password dialog; none while the dialog is not available. */
-export function useChangePasswordAction(): (() => void) | undefined {
-  return undefined;
+/** Opens the change-password dialog on the root stack; its result is not used. */
+export function useChangePasswordAction(): () => void {
+  const navigator = useNavigator();
+  return () => {
+    openChangePasswordDialog(navigator).catch((error: unknown) =>
+      logger.debug(`Password dialog failed: ${errorTypeName(error)}`),
+    );
+  };
 }

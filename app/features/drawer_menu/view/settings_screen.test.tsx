@@ -76,6 +76,13 @@ describe("SettingsScreen", () => {
     expect(languageRow().textContent).toContain("Device language");
   });
 
+  it("opens the change-password dialog from the Account details group", async () => {
+    await mount();
+    const group = screen.getByRole("group", { name: "Account details" });
+    fireEvent.click(within(group).getByRole("button", { name: "Change password" }));
+    expect(await screen.findByRole("dialog", { name: "Change password" })).toBeTruthy();
+  });
+
   it("explains automatic selection in a dialog with one Close", async () => {
     await mount();
     fireEvent.click(screen.getByRole("button", { name: /^Automatic selection/ }));

@@ -79,11 +79,9 @@ export function SettingsScreen({ embedded }: SettingsScreenProps) {
 
   return (
     <DrawerPageFrame embedded={embedded} title={text(settingsTexts.settings)} tabIndex={2}>
-      {changePassword && (
-        <AppMenuGroup caption={text(settingsTexts.accountDetails)}>
-          <AppMenuRow icon={LockOutlined} title={text(settingsTexts.changePassword)} onTap={changePassword} />
-        </AppMenuGroup>
-      )}
+      <AppMenuGroup caption={text(settingsTexts.accountDetails)}>
+        <AppMenuRow icon={LockOutlined} title={text(settingsTexts.changePassword)} onTap={changePassword} />
+      </AppMenuGroup>
       <AppMenuGroup caption={text(settingsTexts.connection)}>
         <AppMenuRow
           icon={ShieldOutlined}
