@@ -14,6 +14,7 @@ import { ConnectionProvider } from "../providers/connection_provider";
 import { LocaleProvider } from "../providers/locale_provider";
 import { MessageProvider } from "../providers/message_provider";
 import { FakeAccount } from "../testing/account_test_support";
+import { PlainPage } from "../testing/plain_page";
 import { testMessageProvider } from "../testing/message_test_support";
 import { AppLanguageScope, LocaleScope } from "../theme/app_language_scope";
 import { createAppRouter } from "./app_routes";
@@ -23,8 +24,6 @@ import type { AppNavigator } from "./navigator_scope";
 import { NavigatorView } from "./navigator_view";
 import { PremiumScreenBuilder } from "./premium_page";
 import { testRouterPages } from "../testing/render_in_app";
-import { PlaceholderPage } from "./placeholder_page";
-import { placeholderTitles } from "./placeholder_titles";
 
 afterEach(() => {
   cleanup();
@@ -95,7 +94,9 @@ function plainPageRouter(): AppNavigator {
       duoPages: {
         ...testRouterPages.duoPages,
         "/devices_screen": () =>
-          definePage({ build: () => <PlaceholderPage title={placeholderTitles.devices} /> }),
+          definePage({
+            build: () => <PlainPage title={{ en: "My Devices", ru: "Мои устройства", uk: "Мої пристрої" }} />,
+          }),
       },
     },
     { shouldShowPrivacyNotice: async () => false, observers: [], homeKey: new GlobalKey("home") },

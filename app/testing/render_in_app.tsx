@@ -4,23 +4,24 @@ import type { ReactElement, ReactNode } from "react";
 import type { InterfaceLanguage } from "../providers/locale_provider";
 import { createAppRouter, type AppPages } from "../router/app_routes";
 import { GlobalKey } from "../router/global_key";
-import { definePage } from "../router/navigator";
+import { definePage, type ServiceLookup } from "../router/navigator";
 import { NavigatorContext, type AppNavigator } from "../router/navigator_scope";
-import { PlaceholderPage } from "../router/placeholder_page";
-import { placeholderTitles } from "../router/placeholder_titles";
 import { routerPages } from "../router/router";
 import { AppLanguageScope } from "../theme/app_language_scope";
+import { PlainPage } from "./plain_page";
 
 // Component tests render views as the root view does: in the app's theme and language, with
 // the shared holders of `registry`, under a router of the app's route table.
 
 /**
- * The app's pages with a placeholder (its title "Corlin") for the home screen, whose state
+ * The app's pages with a plain page (its title "Corlin") for the home screen, whose state
  * would run the tunnel over holders these tests do not give.
  */
 export const testRouterPages: AppPages<ReactNode> = {
   ...routerPages,
-  home: definePage<ReactNode>({ build: () => <PlaceholderPage title={placeholderTitles.home} /> }),
+  home: definePage<ReactNode>({
+    build: () => <PlainPage title={{ en: "Corlin", ru: "Corlin", uk: "Corlin" }} />,
+  }),
 };
 
 function appRouter(): AppNavigator {
@@ -31,10 +32,16 @@ function appRouter(): AppNavigator {
   });
 }
 
-/** A router of the app's route table (`testRouterPages`), showing `location`. */
-export async function testAppRouter(location = "/home_screen"): Promise<AppNavigator> {
+/**
+ * A router of the app's route table (`testRouterPages`), showing `location`; pages that own
+ * state find their shared objects in `services`.
+ */
+export async function testAppRouter(
+  location = "/home_screen",
+  services?: ServiceLookup,
+): Promise<AppNavigator> {
   const navigator = appRouter();
-  navigator.start();
+  navigator.start(services);
   await navigator.go(location);
   return navigator;
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { MemoryClipboard } from "@corlin/platform/clipboard";
 import { PlatformException } from "@corlin/platform/errors";
+import { setLogSink } from "@corlin/platform/logger";
 import { MemoryShareSheet } from "@corlin/platform/share_sheet";
 import { AppLocalizationsEn, AppLocalizationsRu } from "../../../l10n/app_localizations";
 import type { LocalizationKind } from "../../../l10n/localized_text";
@@ -190,6 +191,21 @@ describe("the unread count", () => {
     signedOut.auth.token = null;
     await signedOut.state._refreshUnread();
     expect(signedOut.steps).toEqual([]);
+  });
+
+  it("keeps a failed refresh at opening to a log line", async () => {
+    const failing = vi.fn(async () => {
+      throw new TypeError("offline");
+    });
+    const w = world({ messages: { updateUnreadCount: failing } });
+    const lines: string[] = [];
+    const restoreLog = setLogSink((line) => lines.push(line));
+    try {
+      w.state.start();
+      await vi.waitFor(() => expect(lines.join("\n")).toContain("Unread count not refreshed: TypeError"));
+    } finally {
+      restoreLog();
+    }
   });
 });
 

@@ -99,7 +99,9 @@ export class DrawerMenuState extends ChangeNotifier {
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this._refreshUnread();
+    this._refreshUnread().catch((error: unknown) =>
+      logger.debug(`Unread count not refreshed: ${errorTypeName(error)}`),
+    );
   }
 
   /** `_refreshUnread` as one stable function, for the account details' refresh. */

@@ -1,14 +1,18 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { MemoryPreferences } from "@corlin/platform/preferences";
 import { ProviderRegistry } from "@corlin/platform/react/notifier_hooks";
 import { PromoCodeResponse } from "../../../models/promo_code";
 import { AuthProvider } from "../../../providers/auth_provider";
 import { ConnectionProvider } from "../../../providers/connection_provider";
+import { LocaleProvider } from "../../../providers/locale_provider";
+import { MessageProvider } from "../../../providers/message_provider";
 import { PromoProvider } from "../../../providers/promo_provider";
 import type { AppNavigator } from "../../../router/navigator_scope";
 import { NavigatorView } from "../../../router/navigator_view";
 import { FakeAccount } from "../../../testing/account_test_support";
+import { testMessageProvider } from "../../../testing/message_test_support";
 import { RecordingToastPresenter } from "../../../testing/recording_toasts";
 import { renderInApp, testAppRouter } from "../../../testing/render_in_app";
 import { setAppToastPresenter } from "../../../utils/app_toast";
@@ -36,11 +40,14 @@ afterEach(() => {
 });
 
 async function mount(location: string, pushPromo: boolean) {
-  navigator = await testAppRouter(location);
   const registry = new ProviderRegistry()
     .register(AuthProvider, account as unknown as AuthProvider)
     .register(PromoProvider, promo)
-    .register(ConnectionProvider, new ConnectionProvider());
+    .register(ConnectionProvider, new ConnectionProvider())
+    // The account page below the promo page refreshes its unread count.
+    .register(MessageProvider, testMessageProvider())
+    .register(LocaleProvider, new LocaleProvider({ preferences: new MemoryPreferences() }));
+  navigator = await testAppRouter(location, registry);
   renderInApp(<NavigatorView navigator={navigator} />, { navigator, registry });
   if (pushPromo) act(() => void navigator.push("/promo_code_screen"));
   return screen.findByRole("textbox", { name: "Enter code" });

@@ -4,14 +4,17 @@ import SvgIcon from "@mui/material/SvgIcon";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { localizedText, type Texts } from "../l10n/localized_text";
-import { defaultBackAction } from "./app_routes";
-import { useNavigator } from "./navigator_scope";
-import { usePageLanguage } from "./page_language";
+import { defaultBackAction } from "../router/app_routes";
+import { useNavigator } from "../router/navigator_scope";
+import { usePageLanguage } from "../router/page_language";
+
+// A page of a title bar alone, for tests of the router and of views that need no real page
+// around them (the home screen's would run the tunnel).
 
 const backLabel: Texts = { en: "Back", ru: "Назад", uk: "Назад" };
 
-/** A plain app bar: the back control and the page's title as its heading. */
-export function PlaceholderAppBar({ title }: { title: Texts }) {
+/** The back control and the page's title as its heading. */
+export function PlainPage({ title }: { title: Texts }) {
   const navigator = useNavigator();
   const language = usePageLanguage();
   return (
