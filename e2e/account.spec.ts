@@ -106,6 +106,8 @@ test.describe("the recovery e-mail and the password", () => {
     await screens.save("change-password");
     await change.getByLabel("Confirm new password").press("Enter");
     await expect(change).toHaveCount(0);
+    // The keyboard's place is kept while the details reload.
+    await expect(page.getByRole("button", { name: "Change password" })).toBeFocused();
     await expect(notices(page)).toContainText(
       "Password changed. Use your new password next time you sign in.",
     );

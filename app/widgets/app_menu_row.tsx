@@ -15,7 +15,10 @@ export interface AppMenuRowProps extends Pick<AriaAttributes, "aria-label" | "ar
   trailing?: ReactNode;
   /** Draws the icon (only the icon) in the error colour. */
   destructive?: boolean;
-  /** Keeps a row that has an action from reacting for now (dimmed, still announced). */
+  /**
+   * Keeps a row that has an action from reacting for now (dimmed, still announced). It stays
+   * focusable, so a row made inactive under the keyboard's focus keeps it.
+   */
   disabled?: boolean;
   /** For a row that stands for another kind of control, such as a check box. */
   role?: AriaRole;
@@ -111,13 +114,16 @@ export function AppMenuRow({
     <ButtonBase
       role={role}
       {...aria}
-      onClick={onTap}
-      disabled={disabled}
+      aria-disabled={disabled || undefined}
+      onClick={disabled ? undefined : onTap}
+      disableRipple={disabled}
       sx={{
         ...layout,
         justifyContent: "flex-start",
-        "&.Mui-disabled": { opacity: 0.5 },
-        "&:hover, &.Mui-focusVisible": { bgcolor: AppColors.primaryTint },
+        ...(disabled
+          ? { opacity: 0.5, cursor: "default" }
+          : { "&:hover": { bgcolor: AppColors.primaryTint } }),
+        "&.Mui-focusVisible": { bgcolor: AppColors.primaryTint },
         // The ripple's own rule names its root: only as specific a rule would lose to it.
         "& .MuiTouchRipple-root .MuiTouchRipple-child": { bgcolor: menuRowSplash },
       }}

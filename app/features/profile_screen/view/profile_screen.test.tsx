@@ -172,6 +172,34 @@ describe("refreshing", () => {
     fireEvent.touchEnd(list);
     await waitFor(() => expect(account.getUser).toHaveBeenCalledTimes(3));
   });
+
+  it("leaves the focus on the refresh action and on a row made inactive by the reload", async () => {
+    mount({ unique_id: "acc-9", user_email: "me@example.com", has_password: true });
+    const refresh = await screen.findByRole("button", { name: "Refresh" });
+    const row = await screen.findByRole("button", { name: "Change password" });
+    await waitFor(() => expect(account.getUser).toHaveBeenCalledTimes(1));
+    const reload = new Completer<JsonMap>();
+    account.getUser.mockReturnValueOnce(reload.promise);
+
+    refresh.focus();
+    fireEvent.click(refresh);
+    await waitFor(() => expect(row.getAttribute("aria-disabled")).toBe("true"));
+    expect(refresh.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(refresh);
+    row.focus();
+    expect(document.activeElement).toBe(row);
+    // Inactive: neither a second refresh nor the dialog.
+    fireEvent.click(refresh);
+    fireEvent.click(row);
+    expect(account.getUser).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    await act(async () =>
+      reload.complete({ unique_id: "acc-9", user_email: "me@example.com", has_password: true }),
+    );
+    await waitFor(() => expect(row.getAttribute("aria-disabled")).toBeNull());
+    expect(document.activeElement).toBe(row);
+  });
 });
 
 describe("the rows' actions", () => {
@@ -196,10 +224,11 @@ describe("the rows' actions", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Delete account" }));
     const confirm = await screen.findByRole("dialog", { name: "Delete account" });
     expect(within(confirm).getByText(/will be deleted without email confirmation/)).toBeTruthy();
-    expect(screen.getAllByRole("button", { name: "Delete account", hidden: true })[0]).toHaveProperty(
-      "disabled",
-      true,
-    );
+    expect(
+      screen
+        .getAllByRole("button", { name: "Delete account", hidden: true })[0]
+        ?.getAttribute("aria-disabled"),
+    ).toBe("true");
     fireEvent.click(within(confirm).getByRole("button", { name: "Delete account" }));
 
     const result = await screen.findByRole("dialog", { name: "Delete account" });

@@ -114,9 +114,11 @@ export function AccountDetailsRefreshAction({ details }: { details: AccountDetai
   return (
     <Tooltip title={label}>
       <span>
+        {/* Not disabled while it runs, which would drop the keyboard's focus; a second press does nothing. */}
         <IconButton
           aria-label={label}
-          disabled={details.refreshRunning}
+          aria-disabled={details.refreshRunning || undefined}
+          disableRipple={details.refreshRunning}
           onClick={() => void details.refresh()}
           sx={{ color: AppColors.onSurface }}
         >
