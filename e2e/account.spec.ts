@@ -59,6 +59,9 @@ test("a promo code adds its days once", async ({ page, account, screens }) => {
   await code.press("Enter");
   await expect(notices(page)).toContainText("Promo code is not valid");
   await expect(page).toHaveURL(at("/promo_code_screen"));
+  // The field the code was sent from has the focus again, for the next try.
+  await expect(code).toBeFocused();
+  await expect(code).toHaveValue("WELCOME7");
   await screens.save("promo-code-refused");
 });
 

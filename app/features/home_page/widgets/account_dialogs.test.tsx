@@ -7,7 +7,7 @@ import { AuthProvider, type JsonMap } from "../../../providers/auth_provider";
 import { ConnectionProvider } from "../../../providers/connection_provider";
 import type { AppNavigator } from "../../../router/navigator_scope";
 import { NavigatorView } from "../../../router/navigator_view";
-import { FakeAccount } from "../../../testing/account_test_support";
+import { backendRefusal, FakeAccount } from "../../../testing/account_test_support";
 import { renderInApp, testAppRouter } from "../../../testing/render_in_app";
 import { openAddEmailDialog } from "./addEmailDialog";
 import { openChangePasswordDialog } from "./changePasswordDialog";
@@ -130,6 +130,39 @@ describe("e-mail confirmation", () => {
     fireEvent.keyDown(code, { key: "Enter" });
     await expect(result).resolves.toBe(true);
     expect(account.verifyEmail).toHaveBeenCalledWith("abcd1234", "me@example.com", "token-1");
+  });
+
+  it("gives the code input its focus back after a refusal, with the error under it", async () => {
+    mount();
+    act(
+      () =>
+        void openEmailConfirmationDialog(navigator, {
+          auth: account,
+          sessionToken: "token-1",
+          email: "me@example.com",
+          lockEmail: true,
+        }),
+    );
+    const dialog = await screen.findByRole("dialog", { name: "Confirm your email" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Send code" }));
+    await within(dialog).findByText(/We sent an eight-character code to/);
+    const refusal = new Completer<void>();
+    account.verifyEmail.mockReturnValueOnce(refusal.promise);
+    const code = input("Confirmation code");
+    code.focus();
+    fireEvent.change(code, { target: { value: "ABCD1234" } });
+    fireEvent.keyDown(code, { key: "Enter" });
+    await waitFor(() => expect(code.disabled).toBe(true));
+    // A browser drops the focus of a field made inactive; the dialog then holds it.
+    const holder = code.closest<HTMLElement>('[tabindex="-1"]');
+    act(() => holder?.focus());
+    expect(document.activeElement).toBe(holder);
+    await act(async () =>
+      refusal.completeError(backendRefusal(400, { error_code: "invalid_email_verification_code" })),
+    );
+    await within(dialog).findByText("The code is incorrect or has expired.");
+    expect(document.activeElement).toBe(code);
+    expect(code.value).toBe("ABCD1234");
   });
 
   it("shows the account's own address read-only", async () => {

@@ -6,6 +6,7 @@ import { AuthProvider } from "../../../providers/auth_provider";
 import type { DialogHandle, Navigator } from "../../../router/navigator";
 import { AppTheme } from "../../../theme/theme";
 import { AppColors } from "../../../theme/app_colors";
+import { useFieldFocusKept } from "../../../utils/use_field_focus_kept";
 import { useLatest } from "../../../utils/use_latest";
 import { AddEmailState, addEmailTexts, sampleEmailAddress } from "./add_email_state";
 
@@ -25,6 +26,7 @@ export function AddEmailDialog({ currentEmail = null, dialog }: AddEmailDialogPr
   );
   const t = (key: keyof typeof addEmailTexts) => localizedText(addEmailTexts[key], localizations);
   const title = t(state.title);
+  useFieldFocusKept(state._busy);
 
   return (
     <DialogContent sx={{ p: 3, width: 420, maxWidth: "100%", boxSizing: "border-box" }}>

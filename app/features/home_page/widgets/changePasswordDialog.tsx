@@ -16,6 +16,7 @@ import { AuthProvider, type JsonMap } from "../../../providers/auth_provider";
 import type { DialogHandle, Navigator } from "../../../router/navigator";
 import { useNavigator } from "../../../router/navigator_scope";
 import { AppColors } from "../../../theme/app_colors";
+import { useFieldFocusKept } from "../../../utils/use_field_focus_kept";
 import { useLatest } from "../../../utils/use_latest";
 import { openAddEmailDialog } from "./addEmailDialog";
 import { ChangePasswordState, changePasswordTexts } from "./change_password_state";
@@ -45,6 +46,7 @@ export function ChangePasswordDialog({ dialog }: { dialog: DialogHandle<boolean>
   useEffect(() => state.start(), [state]);
   const t = (key: keyof typeof changePasswordTexts) => localizedText(changePasswordTexts[key], localizations);
   const busy = state._busy;
+  useFieldFocusKept(busy);
   const showInputs = state.hasEmailOrPassword;
 
   const passwordField = (

@@ -13,6 +13,7 @@ import { useAppLocalizations } from "../../../l10n/app_localizations_scope";
 import { localizedText } from "../../../l10n/localized_text";
 import type { DialogHandle, Navigator } from "../../../router/navigator";
 import { AppColors } from "../../../theme/app_colors";
+import { useFieldFocusKept } from "../../../utils/use_field_focus_kept";
 import { useLatest } from "../../../utils/use_latest";
 import {
   EmailConfirmationState,
@@ -37,6 +38,7 @@ export function EmailConfirmationDialog({ dialog, ...options }: EmailConfirmatio
   const t = (key: keyof typeof emailConfirmationTexts) =>
     localizedText(emailConfirmationTexts[key], localizations);
   const busy = state._busy;
+  useFieldFocusKept(busy);
   const codePhase = state._sentTo !== null;
   const onEnter = (event: React.KeyboardEvent) => {
     if (event.key === "Enter") void state._submit();

@@ -8,6 +8,7 @@ import { AppLocation } from "../../../router/app_routes";
 import type { AppNavigator, AppPageEntry } from "../../../router/navigator_scope";
 import { useNavigator, usePageEntry } from "../../../router/navigator_scope";
 import { AppTheme } from "../../../theme/theme";
+import { useFieldFocusKept } from "../../../utils/use_field_focus_kept";
 import { useLatest } from "../../../utils/use_latest";
 import { AuthFrame } from "../../../widgets/auth_frame";
 import { PromoCodeState, promoCodeTexts } from "./promo_code_state";
@@ -37,6 +38,7 @@ export default function PromoCodeScreen() {
   );
   const t = (key: keyof typeof promoCodeTexts) => localizedText(promoCodeTexts[key], localizations);
   const busy = promo.isLoading;
+  useFieldFocusKept(busy);
 
   return (
     // Never busy: going back stays possible while a code is checked.
