@@ -2,17 +2,14 @@ import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
 import { atHome } from "./support/journey_steps";
-import {
-  keptDeviceId,
-  openAboveHome,
-  signInThroughPages,
-  useFixedInstallation,
-} from "./support/kept_session";
+import { openCountryPage } from "./support/home_steps";
+import { keptDeviceId, signInThroughPages, useFixedInstallation } from "./support/kept_session";
 
 // The country page of a trial account: premium-only countries locked, search, the free-only
-// filter, and a choice that is saved and closes the page.
+// filter, and a choice that is saved and closes the page. On a phone, where the home screen's
+// country card opens the page.
 
-test.use({ accountOptions: { trial: true } });
+test.use({ accountOptions: { trial: true }, viewport: { width: 412, height: 915 } });
 
 async function openCountries(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
   await admin.setCountries(account.uniqueId, {
@@ -23,8 +20,8 @@ async function openCountries(page: Page, admin: StandInAdmin, account: TestAccou
       { country: "Netherlands", code: "nl", servers: [{ server_tier: "trial" }] },
     ],
   });
-  await openAboveHome(page, account, "/country_selection_screen");
-  await expect(page.getByRole("heading", { name: "Countries", level: 1 })).toBeVisible();
+  await signInThroughPages(page, account);
+  await openCountryPage(page);
   await expect(page.getByRole("radiogroup", { name: "Countries" })).toBeVisible();
 }
 

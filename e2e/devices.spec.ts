@@ -1,16 +1,20 @@
 import type { Locator, Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
-import { openAboveHome } from "./support/kept_session";
+import { openAccountRow } from "./support/journey_steps";
+import { signInThroughPages } from "./support/kept_session";
 
 // The devices page of a signed-in account: renaming this browser's device, deleting a device
 // that came through a partner's subscription, and a deletion refused as out of date.
 
-/** The page of an account with this browser's device and an external "Living room TV". */
+/**
+ * The page, opened from the account page, of an account with this browser's device and an
+ * external "Living room TV".
+ */
 async function openDevices(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
   await admin.addExternalDevice(account.uniqueId, { device_name: "Living room TV" });
-  // The account page that leads here is not built yet.
-  await openAboveHome(page, account, "/devices_screen");
+  await signInThroughPages(page, account);
+  await openAccountRow(page, "Subscription", "My devices");
   await expect(page.getByRole("heading", { name: "My Devices", level: 1 })).toBeVisible();
 }
 

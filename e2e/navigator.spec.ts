@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
 
 // The router of the built app with the real browser history and back button, driven through
-// `corlinRouter` where no page leads yet.
+// `corlinRouter` itself: pushes, guards and locations are what these journeys check.
 
 interface RouterWindow {
   corlinRouter: {

@@ -1,15 +1,15 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
-import { atHome } from "./support/journey_steps";
-import { openAboveHome, signInThroughPages } from "./support/kept_session";
+import { atHome, openSettingsRow } from "./support/journey_steps";
+import { signInThroughPages } from "./support/kept_session";
 
 // The routing editor without a tunnel: leaving with unsaved edits and stored settings that no
 // longer read.
 
 async function openRouting(page: Page, account: TestAccount): Promise<void> {
-  // The settings page that leads here is not built yet.
-  await openAboveHome(page, account, "/home_screen/settings/routing");
+  await signInThroughPages(page, account);
+  await openSettingsRow(page, "Connection", "Routing");
   await expect(page.getByRole("heading", { name: "Routing", level: 1 })).toBeVisible();
 }
 
@@ -141,11 +141,7 @@ test.describe("with a tunnel up", () => {
       proxiedIps: [],
       otherTrafficDirect: false,
     });
-    await page.evaluate(() => {
-      void (
-        globalThis as unknown as { corlinRouter: { push(to: string): Promise<unknown> } }
-      ).corlinRouter.push("/home_screen/settings/routing");
-    });
+    await openSettingsRow(page, "Connection", "Routing");
     await expect(page.getByRole("heading", { name: "Routing", level: 1 })).toBeVisible();
 
     await page.getByRole("radio", { name: /Selected only/ }).click();

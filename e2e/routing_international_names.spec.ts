@@ -1,12 +1,14 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import { openAboveHome, signInThroughPages } from "./support/kept_session";
+import { openSettingsRow } from "./support/journey_steps";
+import { signInThroughPages } from "./support/kept_session";
 
 // International routing names: the tables they need are fetched on demand, for stored settings
 // a connection reads and for names typed into the address sheet.
 
 async function openRouting(page: Page, account: TestAccount): Promise<void> {
-  await openAboveHome(page, account, "/home_screen/settings/routing");
+  await signInThroughPages(page, account);
+  await openSettingsRow(page, "Connection", "Routing");
   await expect(page.getByRole("heading", { name: "Routing", level: 1 })).toBeVisible();
 }
 

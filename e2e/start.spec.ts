@@ -176,7 +176,7 @@ test.describe("with site data blocked", () => {
 });
 
 test.describe("a kept session", () => {
-  // Sign-in pages are not built yet: the session is kept as sign-in keeps it.
+  // A session an earlier sign-in left, as sign-in keeps it: these journeys are about the next load.
   test.beforeEach(async ({ page }) => {
     await useFixedInstallation(page);
   });

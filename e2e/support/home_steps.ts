@@ -3,8 +3,8 @@ import type { StandInAdmin } from "./admin_client";
 import type { TestAccount } from "./fixtures";
 import { signInThroughPages } from "./kept_session";
 
-// Steps of the home screen shared by journeys: sign in with one country of two servers, choose
-// it, connect, and read the engine's state.
+// Steps of the home screen shared by journeys: sign in with one country of two servers, open the
+// country page, choose a country, connect, and read the engine's state.
 
 /** The whole address of a location of the app. */
 const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
@@ -32,6 +32,13 @@ export async function signedInHome(page: Page, admin: StandInAdmin, account: Tes
   // Nothing chosen yet: a subscriber cannot connect before choosing a country.
   await expect(page.getByRole("button", { name: "Countries: Select country" })).toBeVisible();
   await expect(connectControl(page)).toHaveAttribute("aria-disabled", "true");
+}
+
+/** On a phone, opens the country page from the home screen's country card. */
+export async function openCountryPage(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Countries: / }).click();
+  await expect(page).toHaveURL(at("/country_selection_screen"));
+  await expect(page.getByRole("heading", { name: "Countries", level: 1 })).toBeVisible();
 }
 
 /** Chooses Germany through the country list: the country page, or the side panel's pane. */

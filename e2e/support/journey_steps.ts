@@ -1,8 +1,9 @@
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 import type { CountryInput } from "./admin_client";
 import { expect } from "./fixtures";
 
-// Steps many journeys share: addresses of the app, the notice region, the login page.
+// Steps many journeys share: addresses of the app, the notice region, the login page, the
+// settings and account pages.
 
 /** The whole address of a location of the app. */
 export const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
@@ -29,15 +30,36 @@ export async function atHome(page: Page): Promise<void> {
 }
 
 /**
- * From the home screen, signs out through the account page's Logout: the side panel's account
- * pane on a wide screen, the Account tab on a phone.
+ * From the home screen, opens the settings or account page: the side panel's pane on a wide
+ * screen, the tab on a phone. Answers where its rows are.
  */
-export async function signOut(page: Page): Promise<void> {
+export async function openHomeSection(page: Page, name: "Settings" | "Account"): Promise<Page | Locator> {
   await atHome(page);
   const panel = page.locator('[data-key="home-side-panel"]');
-  const account = (await panel.isVisible()) ? panel : page;
-  if (account === panel) await panel.getByRole("button", { name: "Account", exact: true }).click();
-  else await page.getByRole("navigation").getByRole("button", { name: "Account", exact: true }).click();
+  if (await panel.isVisible()) {
+    await panel.getByRole("button", { name, exact: true }).click();
+    return panel;
+  }
+  await page.getByRole("navigation").getByRole("button", { name, exact: true }).click();
+  await expect(page.getByRole("heading", { name, level: 1 })).toBeVisible();
+  return page;
+}
+
+/** From the home screen, taps a row of a group of the settings page. */
+export async function openSettingsRow(page: Page, group: string, row: string): Promise<void> {
+  const settings = await openHomeSection(page, "Settings");
+  await settings.getByRole("group", { name: group }).getByRole("button", { name: row }).click();
+}
+
+/** From the home screen, taps a row of a group of the account page. */
+export async function openAccountRow(page: Page, group: string, row: string): Promise<void> {
+  const account = await openHomeSection(page, "Account");
+  await account.getByRole("group", { name: group }).getByRole("button", { name: row }).click();
+}
+
+/** From the home screen, signs out through the account page's Logout. */
+export async function signOut(page: Page): Promise<void> {
+  const account = await openHomeSection(page, "Account");
   await account.getByRole("button", { name: "Logout" }).click();
   await page.getByRole("dialog", { name: "Sign out?" }).getByRole("button", { name: "Logout" }).click();
   await expect(page).toHaveURL(at("/onboarding_screen"));

@@ -53,17 +53,3 @@ export async function signInThroughPages(page: Page, account: TestAccount): Prom
       "/home_screen",
   );
 }
-
-/**
- * Signs the account in through the pages and pushes `location` above the home screen (for pages
- * no built page leads to yet).
- */
-export async function openAboveHome(page: Page, account: TestAccount, location: string): Promise<void> {
-  await signInThroughPages(page, account);
-  // The push settles only when the page closes.
-  await page.evaluate((to) => {
-    void (
-      globalThis as unknown as { corlinRouter: { push(to: string): Promise<unknown> } }
-    ).corlinRouter.push(to);
-  }, location);
-}
