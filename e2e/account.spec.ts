@@ -49,8 +49,7 @@ test("a promo code adds its days once", async ({ page, account, screens }) => {
   await expect(notices(page)).toContainText("Added 7 days to your plan.");
   await expect(page).toHaveURL(at("/home_screen/account"));
 
-  // The details show the plan once they are read again.
-  await page.getByRole("button", { name: "Refresh" }).click();
+  // The details read the data again once the subscription has started.
   await expect(subscriptionRow(page)).toHaveText(/^Premium7 days left$/);
   await screens.save("premium-after-promo");
 

@@ -313,6 +313,22 @@ describe("loading the user data", () => {
     expect(world.account.getUser).not.toHaveBeenCalled();
   });
 
+  it("reloads when the subscription starts or ends elsewhere, and not on other account changes", async () => {
+    world = createWorld({ unique_id: "first", is_active_subscription: false });
+    world.account.addListener(world.state.onAccountChanged);
+    world.state.start();
+    await vi.waitFor(() => expect(world.state._refreshing).toBe(false));
+    const calls = () => world.account.getUser.mock.calls.length;
+    const before = calls();
+    world.account.notifyListeners();
+    expect(calls()).toBe(before);
+    world.account.userData = { unique_id: "first", is_active_subscription: true };
+    world.account.hasActiveSubscription = true;
+    world.account.notifyListeners();
+    await vi.waitFor(() => expect(world.state.view(NOW).active).toBe(true));
+    expect(calls()).toBe(before + 1);
+  });
+
   it("drops what arrives after the view is gone", async () => {
     const live = new Completer<JsonMap>();
     world.account.getUser.mockReturnValueOnce(live.promise);

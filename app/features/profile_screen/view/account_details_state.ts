@@ -200,6 +200,7 @@ export class AccountDetailsState extends ChangeNotifier {
   readonly messageBar = new MessageBarController();
 
   private started = false;
+  private seenSubscription = "";
 
   constructor(private readonly c: AccountDetailsCollaborators) {
     super();
@@ -226,8 +227,25 @@ export class AccountDetailsState extends ChangeNotifier {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.seenSubscription = this.subscriptionKey();
     void this._loadUserData();
   }
+
+  private subscriptionKey(): string {
+    return `${this.c.auth.hasActiveSubscription}/${this.c.auth.hasTrialSubscription}`;
+  }
+
+  /**
+   * Called when the account holder changes: a subscription that started or ended elsewhere
+   * (a promo code, a purchase) reloads the data, whose rows would otherwise show the old plan.
+   */
+  readonly onAccountChanged = (): void => {
+    if (!this.started || this.disposed) return;
+    const key = this.subscriptionKey();
+    if (key === this.seenSubscription) return;
+    this.seenSubscription = key;
+    void this._loadUserData();
+  };
 
   private text(key: keyof typeof texts): string {
     return localizedText(texts[key], this.c.localizations());

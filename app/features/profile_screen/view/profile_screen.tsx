@@ -104,6 +104,7 @@ export function useAccountDetailsState(): AccountDetailsState {
       }),
   );
   useEffect(() => details.start(), [details]);
+  useEffect(() => auth.addListener(details.onAccountChanged), [auth, details]);
   return details;
 }
 
