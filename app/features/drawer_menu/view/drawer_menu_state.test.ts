@@ -178,6 +178,23 @@ describe("logout", () => {
     await v.state._logout();
     expect(v.steps).toEqual([]);
   });
+
+  it("still leaves for onboarding when the page went during the stop and the sign-out happened", async () => {
+    const w = world();
+    w.engine.stopSingbox.mockImplementationOnce(async () => {
+      w.state.dispose();
+    });
+    await w.state._logout();
+    expect(w.steps).toEqual(["disconnected", "logout", "go /onboarding_screen"]);
+    expect(toasts.shown).toEqual([]);
+
+    const kept = world();
+    kept.engine.stopSingbox.mockImplementationOnce(async () => kept.state.dispose());
+    kept.auth.logoutUser.mockRejectedValueOnce(new TypeError("offline"));
+    await kept.state._logout();
+    expect(kept.navigator.go).not.toHaveBeenCalled();
+    expect(toasts.shown).toEqual([]);
+  });
 });
 
 describe("the unread count", () => {

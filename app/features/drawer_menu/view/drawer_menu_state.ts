@@ -166,7 +166,9 @@ export class DrawerMenuState extends ChangeNotifier {
           return;
         }
       }
-      if (!this.disposed) await this.c.navigator.go(AppLocation.onboarding);
+      // Nobody is signed in any more, whether or not the page is still shown (the side panel's
+      // pane goes when the user switches sections): leave the signed-in pages all the same.
+      if (!this.disposed || this.c.auth.token === null) await this.c.navigator.go(AppLocation.onboarding);
     } catch (error) {
       logger.log(`Logout failed: ${errorTypeName(error)}`);
       this.showError(drawerMenuTexts.unknownError);
