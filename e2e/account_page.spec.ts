@@ -193,3 +193,28 @@ test("the report before any attempt has no data", async ({ page, admin, account,
   await expect(page.getByRole("button", { name: "Copy diagnostics" })).toHaveCount(0);
   await screens.save("report-empty");
 });
+
+test.describe("on a wide screen", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("logout still reaches onboarding when the side panel leaves the account pane meanwhile", async ({
+    page,
+    admin,
+    account,
+  }) => {
+    await signedInHome(page, admin, account);
+    // A slow backend logout leaves time to switch the panel while the sign-out runs.
+    await admin.setFault("POST /v1/logout/", { delayMs: 4000, times: 1 }, { account: account.uniqueId });
+    const panel = page.locator('[data-key="home-side-panel"]');
+    await panel.getByRole("button", { name: "Account", exact: true }).click();
+    const logoutSent = page.waitForRequest(
+      (request) => request.method() === "POST" && request.url().endsWith("/v1/logout/"),
+    );
+    await confirmLogout(page);
+    await logoutSent;
+    await panel.getByRole("button", { name: "Settings" }).click();
+    await expect(panel.getByRole("button", { name: /^Language/ })).toBeVisible();
+    await expect(page).toHaveURL(at("/onboarding_screen"), { timeout: 10_000 });
+    await expect(page.getByRole("button", { name: "Create an account" })).toBeVisible();
+  });
+});
