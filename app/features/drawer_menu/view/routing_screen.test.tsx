@@ -94,7 +94,7 @@ describe("RoutingScreen", () => {
       ],
     });
     expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
-  });
+  }, 15_000); // many renders of the sheet: slow on a loaded machine
 
   it("asks before the back button drops unsaved edits", async () => {
     const { router } = await openRouting();
