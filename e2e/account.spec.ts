@@ -1,25 +1,17 @@
 import type { Page } from "@playwright/test";
 import type { StandInAdmin } from "./support/admin_client";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import { at, notices, twoGermanServers } from "./support/journey_steps";
+import { at, notices, openHomeSection, twoGermanServers } from "./support/journey_steps";
 import { signInThroughPages } from "./support/kept_session";
 
 // The account screens against the stand-in: account details, the password and e-mail dialogs,
 // the recovery e-mail banner, promo codes and account deletion. Each test has its own account.
 
-/** Opens the Account tab's location (on a wide screen no tab bar leads there). */
-async function go(page: Page, location: string): Promise<void> {
-  await page.evaluate(
-    (target) =>
-      void (globalThis as unknown as { corlinRouter: { go(l: string): Promise<void> } }).corlinRouter.go(
-        target,
-      ),
-    location,
-  );
-}
+// At phone size the Account tab leads to the account page.
+test.use({ viewport: { width: 412, height: 915 } });
 
 async function toAccountDetails(page: Page): Promise<void> {
-  await go(page, "/home_screen/account");
+  await openHomeSection(page, "Account");
   await expect(page).toHaveURL(at("/home_screen/account"));
   await expect(page.getByRole("group", { name: "Account details" })).toBeVisible();
 }
