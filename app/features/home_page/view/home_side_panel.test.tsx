@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { lazy, useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrchestrationHarness, useOrchestrationClock } from "../../../testing/orchestration_harness";
 import { renderInApp } from "../../../testing/render_in_app";
@@ -92,5 +92,11 @@ describe("HomeSidePanel", () => {
       "Настройки",
       "Кабинет",
     ]);
+  });
+
+  it("shows a spinner named by the section while a pane's code loads", () => {
+    const never = lazy(() => new Promise<{ default: typeof CountryPane }>(() => undefined));
+    renderInApp(<HomeSidePanel state={h.state} panes={{ ...panes, countries: never }} />);
+    expect(screen.getByRole("progressbar", { name: "Countries" })).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-import { Box, ToggleButton, ToggleButtonGroup } from "@mui/material";
+import { Box, CircularProgress, ToggleButton, ToggleButtonGroup } from "@mui/material";
 import { useValue } from "@corlin/platform/react/notifier_hooks";
 import { Suspense } from "react";
 import { useAppLocalizations } from "../../../l10n/app_localizations_scope";
@@ -15,6 +15,15 @@ const sectionTexts = {
   settings: homePageTexts.settings,
   account: homePageTexts.account,
 } as const;
+
+/** Shown while a pane's code loads, so the panel never stands empty. */
+function PaneLoading({ label }: { label: string }) {
+  return (
+    <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+      <CircularProgress aria-label={label} />
+    </Box>
+  );
+}
 
 export interface HomeSidePanelProps {
   state: MyHomePageState;
@@ -77,7 +86,7 @@ export function HomeSidePanel({ state, panes = homeSidePanes }: HomeSidePanelPro
           hidden={selected !== "countries"}
           sx={{ height: "100%", overflowY: "auto" }}
         >
-          <Suspense fallback={null}>
+          <Suspense fallback={<PaneLoading label={localizedText(sectionTexts.countries, localizations)} />}>
             <Countries
               asTab={false}
               inlineSelectButton={false}
@@ -87,7 +96,7 @@ export function HomeSidePanel({ state, panes = homeSidePanes }: HomeSidePanelPro
         </Box>
         {selected !== "countries" && (
           <Box sx={{ position: "absolute", inset: 0, overflowY: "auto" }}>
-            <Suspense fallback={null}>
+            <Suspense fallback={<PaneLoading label={localizedText(sectionTexts[selected], localizations)} />}>
               {selected === "settings" ? <Settings embedded /> : <Account embedded />}
             </Suspense>
           </Box>
