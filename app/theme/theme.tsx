@@ -54,8 +54,13 @@ const options: ThemeOptions = {
     },
     MuiDialog: {
       styleOverrides: {
-        // 24 from the screen's edges.
-        paper: { backgroundColor: AppColors.dialogSurface, margin: 24, maxHeight: "calc(100% - 48px)" },
+        // 24 from the screen's edges; rounded like the app's cards.
+        paper: {
+          backgroundColor: AppColors.dialogSurface,
+          borderRadius: 20,
+          margin: 24,
+          maxHeight: "calc(100% - 48px)",
+        },
         paperFullWidth: { width: "calc(100% - 48px)" },
       },
     },
