@@ -84,6 +84,30 @@ export abstract class AuthFormState<F extends string> extends ChangeNotifier {
     showErrorToast(this.text(authTexts.error), text);
   }
 
+  /**
+   * Runs a request of this page: the field mark cleared, busy until it ends, `failed` with its
+   * error unless the page has gone meanwhile.
+   */
+  protected async runRequest(
+    request: () => Promise<void>,
+    failed: (error: unknown) => void | Promise<void>,
+  ): Promise<void> {
+    this.fieldError = null;
+    this._isLoading = true;
+    this.notifyListeners();
+    try {
+      await request();
+    } catch (error) {
+      if (this.disposed) return;
+      await failed(error);
+    } finally {
+      if (!this.disposed) {
+        this._isLoading = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
   /** Refuses the input of `field`: the notice, the field marked and focused; no request. */
   protected refuse(field: F, texts: Texts, notice: "error" | "info" = "error"): void {
     const text = this.text(texts);

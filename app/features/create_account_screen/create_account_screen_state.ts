@@ -165,32 +165,26 @@ export class CreateAccountScreenState extends AuthFormState<CreateAccountField> 
       return this.refuse("password", authTexts.passwordRule, "info");
 
     this.host.unfocus();
-    this.fieldError = null;
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
-      const deviceId = await this.options.getDeviceId();
-      if (this.disposed) return;
-      await auth.registerUser(deviceId, emailMode ? email : null, config.mode, password);
-      if (this.disposed) return;
-      this._password = "";
-      this.options.host.go(AppLocation.home);
-    } catch (error) {
-      if (this.disposed) return;
-      logger.raw(`ERROR: Ошибка создания аккаунта: ${errorTypeName(error)}`);
-      const text = registrationErrorText(error, this.host.localizations());
-      if (text !== undefined) {
-        this.showError(text);
-      } else {
-        showInfoToast(this.text(authTexts.error), this.text(createAccountTexts.formChanged));
-        await this._loadMode();
-      }
-    } finally {
-      if (!this.disposed && this._isLoading) {
-        this._isLoading = false;
-        this.notifyListeners();
-      }
-    }
+    await this.runRequest(
+      async () => {
+        const deviceId = await this.options.getDeviceId();
+        if (this.disposed) return;
+        await auth.registerUser(deviceId, emailMode ? email : null, config.mode, password);
+        if (this.disposed) return;
+        this._password = "";
+        this.options.host.go(AppLocation.home);
+      },
+      async (error) => {
+        logger.raw(`ERROR: Ошибка создания аккаунта: ${errorTypeName(error)}`);
+        const text = registrationErrorText(error, this.host.localizations());
+        if (text !== undefined) {
+          this.showError(text);
+        } else {
+          showInfoToast(this.text(authTexts.error), this.text(createAccountTexts.formChanged));
+          await this._loadMode();
+        }
+      },
+    );
   }
 
   override dispose(): void {

@@ -114,31 +114,23 @@ export class ForgotPaswordScreenState extends AuthFormState<ForgotPasswordField>
       }
     }
 
-    this.fieldError = null;
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
-      if (reset) {
-        await auth.resetPassword(code, email, password);
-        if (this.disposed) return;
-        showSuccesToast(null, this.text(forgotPasswordTexts.passwordChanged));
-        this.clearSecrets();
-        this.options.host.close(email);
-      } else {
-        await auth.requestPasswordReset(email);
-        if (this.disposed) return;
-        this._codeSent = true;
-        showSuccesToast(null, this.text(forgotPasswordTexts.codeSent));
-      }
-    } catch (error) {
-      if (this.disposed) return;
-      this.showError(recoveryErrorText(error, this.host.localizations()));
-    } finally {
-      if (!this.disposed) {
-        this._isLoading = false;
-        this.notifyListeners();
-      }
-    }
+    await this.runRequest(
+      async () => {
+        if (reset) {
+          await auth.resetPassword(code, email, password);
+          if (this.disposed) return;
+          showSuccesToast(null, this.text(forgotPasswordTexts.passwordChanged));
+          this.clearSecrets();
+          this.options.host.close(email);
+        } else {
+          await auth.requestPasswordReset(email);
+          if (this.disposed) return;
+          this._codeSent = true;
+          showSuccesToast(null, this.text(forgotPasswordTexts.codeSent));
+        }
+      },
+      (error) => this.showError(recoveryErrorText(error, this.host.localizations())),
+    );
   }
 
   private clearSecrets(): void {

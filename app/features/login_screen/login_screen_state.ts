@@ -207,30 +207,22 @@ export class LoginScreenState extends AuthFormState<LoginField> {
     if (secretMissing) return this.refuse("secret", missingInput[method]);
 
     this.host.unfocus();
-    this.fieldError = null;
-    this._isLoading = true;
-    this.notifyListeners();
-    try {
-      const deviceId = await this.options.getDeviceId();
-      if (this.disposed) return;
-      await auth.loginUser(
-        deviceId,
-        method === "email" ? email : null,
-        method === "legacy" ? secret : null,
-        method === "legacy" ? null : secret,
-      );
-      if (this.disposed) return;
-      this._secret = "";
-      this.options.host.go(AppLocation.home);
-    } catch (error) {
-      if (this.disposed) return;
-      this.showError(loginErrorText(error, method, this.host.localizations()));
-    } finally {
-      if (!this.disposed) {
-        this._isLoading = false;
-        this.notifyListeners();
-      }
-    }
+    await this.runRequest(
+      async () => {
+        const deviceId = await this.options.getDeviceId();
+        if (this.disposed) return;
+        await auth.loginUser(
+          deviceId,
+          method === "email" ? email : null,
+          method === "legacy" ? secret : null,
+          method === "legacy" ? null : secret,
+        );
+        if (this.disposed) return;
+        this._secret = "";
+        this.options.host.go(AppLocation.home);
+      },
+      (error) => this.showError(loginErrorText(error, method, this.host.localizations())),
+    );
   }
 
   /** The typed password or key goes with the page. */
