@@ -96,6 +96,11 @@ const codesOfBackendErrors: Readonly<Record<string, string>> = {
   "DeviceId required": "invalid_device",
 };
 
+/** The row of `table` for an error code; none for no code or one it lacks (own keys only). */
+export function entryForCode<T>(table: Readonly<Record<string, T>>, code: string | undefined): T | undefined {
+  return code !== undefined && Object.hasOwn(table, code) ? table[code] : undefined;
+}
+
 /** The machine error code of a failed account request or external sign-in, or none. */
 export function authErrorCode(error: unknown): string | undefined {
   if (error instanceof ExternalAuthException) return error.code;

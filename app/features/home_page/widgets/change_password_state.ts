@@ -5,7 +5,7 @@ import { logger } from "@corlin/platform/logger";
 import { localizedText, type LocalizationKind } from "../../../l10n/localized_text";
 import { readTextForm } from "../../../models/json_reading";
 import type { AuthProvider, JsonMap } from "../../../providers/auth_provider";
-import { authRequestErrorTexts } from "../../../utils/error_toast";
+import { authRequestErrorTexts, entryForCode } from "../../../utils/error_toast";
 import { showSuccesToast } from "../../../utils/succes_toast";
 import type { DialogHandle } from "../../../router/navigator";
 
@@ -71,9 +71,7 @@ const refusalTexts: Readonly<Record<string, TextKey>> = {
 /** The dialog's text for a failed change. */
 export function changePasswordErrorKey(error: unknown): TextKey {
   const code = error instanceof HttpClientException && error.bodyObject ? error.errorCode : undefined;
-  return (
-    (code !== undefined && Object.hasOwn(refusalTexts, code) ? refusalTexts[code] : undefined) ?? "failed"
-  );
+  return entryForCode(refusalTexts, code) ?? "failed";
 }
 
 export type ChangePasswordAuth = Pick<

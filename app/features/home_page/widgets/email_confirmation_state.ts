@@ -5,7 +5,12 @@ import { localizedText, type LocalizationKind } from "../../../l10n/localized_te
 import type { AuthProvider } from "../../../providers/auth_provider";
 import type { DialogHandle } from "../../../router/navigator";
 import { isValidEmailAddress } from "../../../utils/email_address";
-import { authErrorCode, authRequestErrorMessage, authRequestErrorTexts } from "../../../utils/error_toast";
+import {
+  authErrorCode,
+  authRequestErrorMessage,
+  authRequestErrorTexts,
+  entryForCode,
+} from "../../../utils/error_toast";
 
 // The recovery e-mail confirmation: the address phase (send a code), then the code phase
 // (verify it, or send another), each with its error under the input.
@@ -64,8 +69,7 @@ const codeTexts: Readonly<Record<string, TextKey>> = {
 
 /** The text under the input for a failed request: the flow's codes, the shared texts, its default. */
 export function emailConfirmationErrorText(error: unknown, localizations: LocalizationKind): string {
-  const code = authErrorCode(error);
-  const key = code !== undefined && Object.hasOwn(codeTexts, code) ? codeTexts[code] : undefined;
+  const key = entryForCode(codeTexts, authErrorCode(error));
   if (key) return localizedText(emailConfirmationTexts[key], localizations);
   return (
     authRequestErrorMessage(error, localizations) ??
