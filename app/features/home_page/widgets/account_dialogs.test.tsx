@@ -107,18 +107,24 @@ describe("add e-mail", () => {
 });
 
 describe("e-mail confirmation", () => {
-  it("keeps all eight characters of a code pasted with a leading blank, and confirms", async () => {
+  /** Mounts the app and opens the confirmation for `email`; its result. */
+  function openConfirmation(email: string | null, lockEmail: boolean): Promise<boolean | undefined> {
     mount();
-    let result: Promise<boolean | undefined> | undefined;
+    let result!: Promise<boolean | undefined>;
     act(
       () =>
         void (result = openEmailConfirmationDialog(navigator, {
           auth: account,
           sessionToken: "token-1",
-          email: null,
-          lockEmail: false,
+          email,
+          lockEmail,
         })),
     );
+    return result;
+  }
+
+  it("keeps all eight characters of a code pasted with a leading blank, and confirms", async () => {
+    const result = openConfirmation(null, false);
     const dialog = await screen.findByRole("dialog", { name: "Add a recovery email" });
     fireEvent.change(input("Enter email"), { target: { value: "me@example.com" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Send code" }));
@@ -133,16 +139,7 @@ describe("e-mail confirmation", () => {
   });
 
   it("gives the code input its focus back after a refusal, with the error under it", async () => {
-    mount();
-    act(
-      () =>
-        void openEmailConfirmationDialog(navigator, {
-          auth: account,
-          sessionToken: "token-1",
-          email: "me@example.com",
-          lockEmail: true,
-        }),
-    );
+    void openConfirmation("me@example.com", true);
     const dialog = await screen.findByRole("dialog", { name: "Confirm your email" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Send code" }));
     await within(dialog).findByText(/We sent an eight-character code to/);
@@ -166,16 +163,7 @@ describe("e-mail confirmation", () => {
   });
 
   it("shows the account's own address read-only", async () => {
-    mount();
-    act(
-      () =>
-        void openEmailConfirmationDialog(navigator, {
-          auth: account,
-          sessionToken: "token-1",
-          email: "me@example.com",
-          lockEmail: true,
-        }),
-    );
+    void openConfirmation("me@example.com", true);
     await screen.findByRole("dialog", { name: "Confirm your email" });
     expect(input("Enter email").readOnly).toBe(true);
   });
