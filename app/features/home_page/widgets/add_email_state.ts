@@ -1,10 +1,10 @@
-import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { errorTypeName } from "@corlin/platform/errors";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { logger } from "@corlin/platform/logger";
 import { localizedText, type LocalizationKind } from "../../../l10n/localized_text";
 import type { AuthProvider } from "../../../providers/auth_provider";
 import type { DialogHandle } from "../../../router/navigator";
+import { BusyDialogState } from "../../../widgets/busy_dialog_state";
 import { AnalyticsService } from "../../../services/analytics_service";
 import { isValidEmailAddress } from "../../../utils/email_address";
 import { authRequestErrorTexts, showErrorToast } from "../../../utils/error_toast";
@@ -52,25 +52,20 @@ function report(event: Promise<void>): void {
   event.catch(() => undefined);
 }
 
-export class AddEmailState extends ChangeNotifier {
+export class AddEmailState extends BusyDialogState<undefined> {
   _email: string;
-  _busy = false;
 
   constructor(
     private readonly c: AddEmailCollaborators,
     /** The present e-mail: prefills the input and makes the title "Change Email". */
     readonly currentEmail: string | null = null,
   ) {
-    super();
+    super(c.dialog);
     this._email = currentEmail ?? "";
   }
 
   get title(): keyof typeof addEmailTexts {
     return this.currentEmail ? "changeEmail" : "addEmail";
-  }
-
-  private get shown(): boolean {
-    return !this.disposed && this.c.dialog.onStack;
   }
 
   private text(key: keyof typeof addEmailTexts): string {
@@ -79,12 +74,6 @@ export class AddEmailState extends ChangeNotifier {
 
   setEmail(value: string): void {
     this._email = value;
-    this.notifyListeners();
-  }
-
-  private setBusy(busy: boolean): void {
-    this._busy = busy;
-    this.c.dialog.busy = busy;
     this.notifyListeners();
   }
 

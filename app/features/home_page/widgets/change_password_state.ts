@@ -1,4 +1,3 @@
-import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { errorTypeName } from "@corlin/platform/errors";
 import { HttpClientException } from "@corlin/platform/http_errors";
 import { logger } from "@corlin/platform/logger";
@@ -8,6 +7,7 @@ import type { AuthProvider, JsonMap } from "../../../providers/auth_provider";
 import { authRequestErrorTexts, entryForCode } from "../../../utils/error_toast";
 import { showSuccesToast } from "../../../utils/succes_toast";
 import type { DialogHandle } from "../../../router/navigator";
+import { BusyDialogState } from "../../../widgets/busy_dialog_state";
 
 // The change-password dialog's logic: the user data it was opened for, the session it belongs
 // to, the three inputs, the checks in their order and the backend's refusals as texts.
@@ -90,11 +90,10 @@ export interface ChangePasswordCollaborators {
 export const minPasswordLength = 8;
 export const maxPasswordLength = 128;
 
-export class ChangePasswordState extends ChangeNotifier {
+export class ChangePasswordState extends BusyDialogState<boolean> {
   _currentPassword = "";
   _newPassword = "";
   _confirmPassword = "";
-  _busy = false;
   _userData: JsonMap | null = null;
   /** The text shown above the inputs. */
   _error: TextKey | null = null;
@@ -104,12 +103,7 @@ export class ChangePasswordState extends ChangeNotifier {
   private started = false;
 
   constructor(private readonly c: ChangePasswordCollaborators) {
-    super();
-  }
-
-  /** The dialog is still open and its state alive. */
-  private get shown(): boolean {
-    return !this.disposed && this.c.dialog.onStack;
+    super(c.dialog);
   }
 
   /** Whether the account has an e-mail or a password (never before the data arrived). */
@@ -133,13 +127,6 @@ export class ChangePasswordState extends ChangeNotifier {
 
   setInput(input: "_currentPassword" | "_newPassword" | "_confirmPassword", value: string): void {
     this[input] = value;
-    this.notifyListeners();
-  }
-
-  private setBusy(busy: boolean): void {
-    this._busy = busy;
-    // A busy dialog is closed neither by back nor by a tap outside.
-    this.c.dialog.busy = busy;
     this.notifyListeners();
   }
 

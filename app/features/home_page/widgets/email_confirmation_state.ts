@@ -1,9 +1,9 @@
-import { ChangeNotifier } from "@corlin/platform/change_notifier";
 import { FormatException, errorTypeName } from "@corlin/platform/errors";
 import { logger } from "@corlin/platform/logger";
 import { localizedText, type LocalizationKind } from "../../../l10n/localized_text";
 import type { AuthProvider } from "../../../providers/auth_provider";
 import type { DialogHandle } from "../../../router/navigator";
+import { BusyDialogState } from "../../../widgets/busy_dialog_state";
 import { isValidEmailAddress } from "../../../utils/email_address";
 import {
   authErrorCode,
@@ -105,16 +105,15 @@ export interface EmailConfirmationCollaborators extends EmailConfirmationOptions
   readonly localizations: () => LocalizationKind;
 }
 
-export class EmailConfirmationState extends ChangeNotifier {
+export class EmailConfirmationState extends BusyDialogState<boolean> {
   _address: string;
   _code = "";
   /** The address the backend last sent a code to; none while in the address phase. */
   _sentTo: string | null = null;
   _error: string | null = null;
-  _busy = false;
 
   constructor(private readonly c: EmailConfirmationCollaborators) {
-    super();
+    super(c.dialog);
     this._address = c.email ?? "";
   }
 
@@ -126,10 +125,6 @@ export class EmailConfirmationState extends ChangeNotifier {
     return this.c.email === null ? "addTitle" : "confirmTitle";
   }
 
-  private get shown(): boolean {
-    return !this.disposed && this.c.dialog.onStack;
-  }
-
   setAddress(value: string): void {
     this._address = value;
     this.notifyListeners();
@@ -137,12 +132,6 @@ export class EmailConfirmationState extends ChangeNotifier {
 
   setCode(value: string): void {
     this._code = confirmationCodeInput(value);
-    this.notifyListeners();
-  }
-
-  private setBusy(busy: boolean): void {
-    this._busy = busy;
-    this.c.dialog.busy = busy;
     this.notifyListeners();
   }
 
