@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 import type { StandInAdmin } from "./support/admin_client";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import { at, notices, openHomeSection, twoGermanServers } from "./support/journey_steps";
+import { at, notices, openHomeSection } from "./support/journey_steps";
+import { connect, engineState, readyToConnect } from "./support/home_steps";
 import { signInThroughPages } from "./support/kept_session";
 
 // The account screens against the stand-in: account details, the password and e-mail dialogs,
@@ -112,25 +113,10 @@ test.describe("the recovery e-mail and the password", () => {
   });
 });
 
-/** The state the browser's simulated engine reports. */
-async function engineState(page: Page): Promise<string> {
-  return page.evaluate(
-    () => (globalThis as unknown as { corlinSimulatedEngine: { state: string } }).corlinSimulatedEngine.state,
-  );
-}
-
 /** Signs in with one country of two servers, chooses it and connects from the home screen. */
 async function connected(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
-  await admin.setCountries(account.uniqueId, { countries: twoGermanServers });
-  await signInThroughPages(page, account);
-  await page.getByRole("button", { name: "Countries: Select country" }).click();
-  await page.getByRole("radio", { name: /Germany/ }).click();
-  await page.getByRole("button", { name: "Select", exact: true }).click();
-  await expect(page.getByRole("button", { name: "Countries: Germany" })).toBeVisible();
-  const control = page.locator('[data-key="vpn-connect-button"]');
-  await expect(control).not.toHaveAttribute("aria-disabled", "true");
-  await control.click();
-  await expect(page.locator('[data-key="vpn-status"]')).toHaveText("Connected", { timeout: 20_000 });
+  await readyToConnect(page, admin, account);
+  await connect(page);
   expect(await engineState(page)).toBe("CONNECTED");
 }
 

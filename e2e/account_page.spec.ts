@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { at } from "./support/journey_steps";
 import {
   connect,
   connectControl,
@@ -11,8 +12,6 @@ import {
 
 // The account and settings pages, reached through the home screen's tabs: logout with the
 // engine's stop (connected, and with a stop that hangs), the language, the connection report.
-
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 // A subscriber, so that a connection can be made; a phone, with the tab bar (screenshots are
 // taken at both sizes either way).

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
 import { atHome } from "./support/journey_steps";
-import { openCountryPage } from "./support/home_steps";
+import { connectControl, connectionStatus, openCountryPage } from "./support/home_steps";
 import { keptDeviceId, signInThroughPages, useFixedInstallation } from "./support/kept_session";
 
 // The country page of a trial account: premium-only countries locked, search, the free-only
@@ -79,9 +79,6 @@ test("locks premium-only countries, searches, filters and saves the choice", asy
 const REGISTER = "/v1/register_user_on_server/";
 const RELEASE = "/v1/delete_user_from_server/";
 
-const connectControl = (page: Page) => page.locator('[data-key="vpn-connect-button"]');
-const connectStatus = (page: Page) => page.locator('[data-key="vpn-status"]');
-
 /** Counts the app's calls of a backend route made with `method`. */
 function countCalls(page: Page, path: string, method = "POST"): () => number {
   let calls = 0;
@@ -145,7 +142,7 @@ async function connectedInGermany(
   await page.getByRole("button", { name: "Select", exact: true }).click();
   await expect(page.getByRole("button", { name: "Countries: Germany" })).toBeVisible();
   await connectControl(page).click();
-  await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
+  await expect(connectionStatus(page)).toHaveText("Connected", { timeout: 20_000 });
   expect(await registeredCountry(admin, account)).toBe("Germany");
   await admin.setFault(`POST ${REGISTER}`, { delayMs: 1500, times: 1 }, { account: account.uniqueId });
   return calls;
@@ -158,7 +155,7 @@ async function reconnectedInAustria(
   account: TestAccount,
   calls: CallCounts,
 ): Promise<void> {
-  await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
+  await expect(connectionStatus(page)).toHaveText("Connected", { timeout: 20_000 });
   await expect(page.getByRole("button", { name: "Countries: Austria" })).toBeVisible();
   await expect.poll(() => registeredCountry(admin, account)).toBe("Austria");
   expect((await admin.account(account.uniqueId))?.vpn_grants).toBe(1);
@@ -182,7 +179,7 @@ test.describe("while connected", () => {
     await page.getByRole("button", { name: "Select", exact: true }).dblclick();
     // The second tap lands on the closing page, not on the tab bar it reveals.
     await atHome(page);
-    await expect(connectStatus(page)).toHaveText("Getting configuration");
+    await expect(connectionStatus(page)).toHaveText("Getting configuration");
     await screens.save("country-change-reconnecting");
     await reconnectedInAustria(page, admin, account, calls);
     await screens.save("country-change-connected");
@@ -204,7 +201,7 @@ test.describe("while connected", () => {
       await select.dblclick();
       // The pane stays busy through the whole change.
       await expect(select).toBeDisabled();
-      await expect(connectStatus(page)).toHaveText("Getting configuration");
+      await expect(connectionStatus(page)).toHaveText("Getting configuration");
       await screens.save("side-panel-country-change");
       await reconnectedInAustria(page, admin, account, calls);
       await expect(select).toBeEnabled();

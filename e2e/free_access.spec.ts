@@ -2,6 +2,7 @@ import type { Locator, Page } from "@playwright/test";
 import type { StandInAdmin } from "./support/admin_client";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import { atHome, notices, signIn, toEmailMethod } from "./support/journey_steps";
+import { connectControl, connectionStatus, vpnGrants } from "./support/home_steps";
 import { armedAdLoadFailures, failNextAdLoads, rewardAdEarly } from "./support/rewarded_ads";
 
 // Free access on the home screen over the stand-in backend, the rewarded-ad stand-in and the
@@ -12,18 +13,12 @@ import { armedAdLoadFailures, failNextAdLoads, rewardAdEarly } from "./support/r
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-const control = (page: Page): Locator => page.locator('[data-key="vpn-connect-button"]');
-const status = (page: Page): Locator => page.locator('[data-key="vpn-status"]');
 const freeRemaining = (page: Page): Locator => page.locator('[data-key="vpn-free-remaining"]');
 const advertisement = (page: Page): Locator => page.getByRole("dialog", { name: "Advertisement" });
 const boostSwitch = (page: Page): Locator => page.getByRole("switch", { name: "Boost on connection" });
 
 /** The stand-in's free session lasts 30 minutes: the countdown starts just under it. */
 const FRESH_COUNTDOWN = /^00:(29:\d\d|30:00)$/;
-
-async function vpnGrants(admin: StandInAdmin, account: TestAccount): Promise<number | undefined> {
-  return (await admin.account(account.uniqueId))?.vpn_grants;
-}
 
 /** Onboarding, Login, e-mail and password, from the page already open; ends on the home screen. */
 async function signInFree(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
@@ -59,8 +54,8 @@ async function freeHome(page: Page, admin: StandInAdmin, account: TestAccount): 
   await expect(page.getByRole("button", { name: "Countries: Netherlands" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Continue with ads" })).toBeVisible();
   await expect(boostSwitch(page)).not.toBeChecked();
-  await expect(control(page)).not.toHaveAttribute("aria-disabled", "true");
-  await expect(status(page)).toHaveText("Press button");
+  await expect(connectControl(page)).not.toHaveAttribute("aria-disabled", "true");
+  await expect(connectionStatus(page)).toHaveText("Press button");
 }
 
 /** Waits for the ad's reward and closes it. */
@@ -89,18 +84,18 @@ test("a free user's connect shows an ad and opens a free session with its countd
   await expect(freeRemaining(page)).toHaveCount(0);
   await screens.save("free-idle");
 
-  await control(page).click();
+  await connectControl(page).click();
   const ad = advertisement(page);
   await expect(ad).toBeVisible();
   await expect(ad.getByRole("timer")).toHaveText(/^Reward in [1-5] s$/);
   await expect(ad.getByRole("button", { name: "Close" })).toBeFocused();
-  await expect(status(page)).toHaveText("Preparing connection");
+  await expect(connectionStatus(page)).toHaveText("Preparing connection");
   // Nothing is registered before the ad is watched.
   expect(await vpnGrants(admin, account)).toBe(0);
   await screens.save("ad-overlay");
   await watchToTheEnd(page);
 
-  await expect(status(page)).toHaveText("Connected", { timeout: 20_000 });
+  await expect(connectionStatus(page)).toHaveText("Connected", { timeout: 20_000 });
   await expect(freeRemaining(page)).toHaveText(FRESH_COUNTDOWN);
   await countdownRuns(page);
   await expect(freeRemaining(page)).not.toContainText("Boost active");
@@ -109,10 +104,10 @@ test("a free user's connect shows an ad and opens a free session with its countd
   await expect(page.getByRole("button", { name: "Continue with ads" })).toHaveCount(0);
   await screens.save("free-session");
 
-  await control(page).click();
+  await connectControl(page).click();
   const dialog = page.getByRole("dialog", { name: "Disconnection" });
   await dialog.getByRole("button", { name: "Disconnect" }).click();
-  await expect(status(page)).toHaveText("Disconnected");
+  await expect(connectionStatus(page)).toHaveText("Disconnected");
   await expect(freeRemaining(page)).toHaveCount(0);
   await expect.poll(() => vpnGrants(admin, account)).toBe(0);
 });
@@ -129,7 +124,7 @@ test("the boost before connecting shows a second ad and the session has the boos
   await expect(boostSwitch(page)).toHaveAccessibleDescription("2 ads");
   await screens.save("boost-requested");
 
-  await control(page).click();
+  await connectControl(page).click();
   // The connect ad, its reward brought forward by the stand-in's control.
   await expect(advertisement(page).getByRole("timer")).toBeVisible();
   await rewardAdEarly(page);
@@ -143,7 +138,7 @@ test("the boost before connecting shows a second ad and the session has the boos
   await screens.save("boost-ad");
   await watchToTheEnd(page);
 
-  await expect(status(page)).toHaveText("Connected", { timeout: 20_000 });
+  await expect(connectionStatus(page)).toHaveText("Connected", { timeout: 20_000 });
   await expect(freeRemaining(page)).toHaveText(/^00:(29:\d\d|30:00) · Boost active$/);
   await countdownRuns(page);
   // The switch belongs to the idle screen.
@@ -165,7 +160,7 @@ test("an ad that fails to load is explained and the free connection goes on", as
   await expect(page.getByRole("button", { name: "Continue with ads" })).toBeVisible();
   await expect.poll(() => armedAdLoadFailures(page)).toBe(1);
 
-  await control(page).click();
+  await connectControl(page).click();
   await expect(notices(page)).toContainText("Ads unavailable");
   await expect(notices(page)).toContainText("Connecting in normal mode.");
   expect(await armedAdLoadFailures(page)).toBe(0);
@@ -173,7 +168,7 @@ test("an ad that fails to load is explained and the free connection goes on", as
   await screens.save("ad-unavailable");
 
   // Without an ad, and so without the boost.
-  await expect(status(page)).toHaveText("Connected", { timeout: 20_000 });
+  await expect(connectionStatus(page)).toHaveText("Connected", { timeout: 20_000 });
   await expect(freeRemaining(page)).toHaveText(FRESH_COUNTDOWN);
   expect(await vpnGrants(admin, account)).toBe(1);
 });

@@ -1,4 +1,5 @@
 import { expect, test } from "./support/fixtures";
+import { at } from "./support/journey_steps";
 import {
   chooseGermany,
   connect,
@@ -16,9 +17,6 @@ import {
 // revoked session, and the side panel on wide screens. Each test signs in through the pages with
 // an account of its own that has a subscription and one country with two servers, and chooses
 // that country through the country list.
-
-/** The whole address of a location of the app. */
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 const REGISTER = "POST /v1/register_user_on_server/";
 

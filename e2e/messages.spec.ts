@@ -1,10 +1,9 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { at } from "./support/journey_steps";
 import { signInThroughPages } from "./support/kept_session";
 
 // Messages with backend HTML, read on the message pages, and the account page's badge.
-
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 // A phone, with the tab bar (screenshots are taken at both sizes either way).
 test.use({ viewport: { width: 412, height: 915 } });

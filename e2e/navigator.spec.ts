@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { at } from "./support/journey_steps";
 
 // The router of the built app with the real browser history and back button, driven through
 // `corlinRouter` itself: pushes, guards and locations are what these journeys check.
@@ -13,9 +14,6 @@ interface RouterWindow {
   };
   pushResult?: string;
 }
-
-/** The whole address of a location of the app. */
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 async function started(page: Page): Promise<void> {
   await page.goto("/");

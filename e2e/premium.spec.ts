@@ -1,12 +1,10 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
-import { atHome } from "./support/journey_steps";
+import { at, atHome } from "./support/journey_steps";
 
 // Buying, changing and closing a subscription on the purchase page against the stand-in: the
 // payment page opens as a new tab, and its "Return to Corlin" link is handed back to the app
 // as the system would hand over the return link.
-
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 /** The sign-in pages' labels in the browser's language. */
 const signInLabels = {

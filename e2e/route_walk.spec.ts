@@ -1,11 +1,10 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { at } from "./support/journey_steps";
 
 // Every location of the route table in one session, each reached the way a user reaches it
 // (through `corlinRouter` where no page leads: the privacy notice and the old account address),
 // and each showing its own page: its heading focused and a control only that page has.
-
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 test.use({ viewport: { width: 412, height: 915 } });
 

@@ -2,6 +2,7 @@ import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import type { StandInAdmin } from "./support/admin_client";
 import { atHome, openSettingsRow } from "./support/journey_steps";
+import { chooseGermany, connect, connectionStatus } from "./support/home_steps";
 import { signInThroughPages } from "./support/kept_session";
 
 // The routing editor without a tunnel: leaving with unsaved edits and stored settings that no
@@ -101,20 +102,14 @@ const engine = (page: Page) =>
     return { state: running.state, config: running.config };
   });
 
-const connectStatus = (page: Page) => page.locator('[data-key="vpn-status"]');
-
 /** Signs in, chooses the account's one country and connects from the home screen. */
 async function connectedHome(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
   await admin.setCountries(account.uniqueId, {
     countries: [{ country: "Germany", code: "de", servers: [{ server_tier: "premium", city: "Frankfurt" }] }],
   });
   await signInThroughPages(page, account);
-  await page.getByRole("button", { name: "Countries: Select country" }).click();
-  await page.getByRole("radio", { name: /Germany/ }).click();
-  await page.getByRole("button", { name: "Select", exact: true }).click();
-  await expect(page.getByRole("button", { name: "Countries: Germany" })).toBeVisible();
-  await page.locator('[data-key="vpn-connect-button"]').click();
-  await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
+  await chooseGermany(page);
+  await connect(page);
 }
 
 /** Adds one address through the address sheet. */
@@ -171,7 +166,7 @@ test.describe("with a tunnel up", () => {
     await screens.save("reconnected");
     await page.getByRole("button", { name: "Back" }).click();
     await atHome(page);
-    await expect(connectStatus(page)).toHaveText("Connected", { timeout: 20_000 });
+    await expect(connectionStatus(page)).toHaveText("Connected", { timeout: 20_000 });
     expect((await engine(page)).state).toBe("CONNECTED");
     expect((await admin.account(account.uniqueId))?.vpn_grants).toBe(1);
   });

@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test, type TestAccount } from "./support/fixtures";
 import { openSettingsRow } from "./support/journey_steps";
+import { chooseGermany, connect } from "./support/home_steps";
 import { signInThroughPages } from "./support/kept_session";
 
 // International routing names: the tables they need are fetched on demand, for stored settings
@@ -48,11 +49,8 @@ test("connects with stored settings holding an A-label, the tables fetched for t
   );
   await signInThroughPages(page, account);
   expect(requests).toEqual([]);
-  await page.getByRole("button", { name: "Countries: Select country" }).click();
-  await page.getByRole("radio", { name: /Germany/ }).click();
-  await page.getByRole("button", { name: "Select", exact: true }).click();
-  await page.locator('[data-key="vpn-connect-button"]').click();
-  await expect(page.locator('[data-key="vpn-status"]')).toHaveText("Connected", { timeout: 20_000 });
+  await chooseGermany(page);
+  await connect(page);
   expect(requests).toHaveLength(1);
   await screens.save("connected-with-a-label");
 });

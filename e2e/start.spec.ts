@@ -1,12 +1,10 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./support/fixtures";
+import { at } from "./support/journey_steps";
 import { keepSession, useFixedInstallation } from "./support/kept_session";
 
 // The app's start: every load begins at the splash screen, which leads a fresh profile to the
 // onboarding pages and a kept session home.
-
-/** The whole address of a location of the app. */
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 /** Records every address the page writes into its history, from the first script on. */
 async function recordAddresses(page: Page): Promise<() => Promise<string[]>> {

@@ -176,6 +176,28 @@ export function isRedirectStatus(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
 }
 
+/** Whether the request follows this answer to `location`. */
+export function followsRedirect(
+  request: HttpRequest,
+  status: number,
+  location: string | undefined,
+): location is string {
+  return request.followRedirects === true && isRedirectStatus(status) && location !== undefined;
+}
+
+/** The hop after `redirects` redirects already followed; fails past the request's bound. */
+export function redirectHop(
+  request: HttpRequest,
+  status: number,
+  location: string,
+  redirects: number,
+): HttpRequest {
+  if (redirects >= (request.maxRedirects ?? DEFAULT_MAX_REDIRECTS)) {
+    throw new HttpTransportException("tooManyRedirects", "Too many redirects");
+  }
+  return nextRedirectHop(request, status, location);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Shared response over a chunk source
 
@@ -405,6 +427,22 @@ export abstract class TrackedHttpClient implements HttpClient {
 
   close(force = false): void {
     this.inFlight.close(force);
+  }
+
+  /** A response whose body a forced close ends. */
+  protected tracked(
+    status: number,
+    url: string,
+    headers: Iterable<readonly [string, string]>,
+    source: BodySource,
+    options: { bodyTimeoutMs?: number; failure?: BodyFailure } = {},
+  ): StreamedHttpResponse {
+    const response: StreamedHttpResponse = new StreamedHttpResponse(status, url, headers, source, {
+      ...options,
+      onDone: () => this.inFlight.untrack(response),
+    });
+    this.inFlight.track(response);
+    return response;
   }
 
   abstract send(request: HttpRequest): Promise<HttpResponse>;

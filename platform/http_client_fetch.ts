@@ -4,7 +4,6 @@ import {
   HttpTransportException,
   TrackedHttpClient,
   OPAQUE_REDIRECT_STATUS,
-  StreamedHttpResponse,
   type BodySource,
   type HttpClientFactory,
   type HttpClientOptions,
@@ -112,19 +111,10 @@ export class FetchHttpClient extends TrackedHttpClient {
       const status = answer.type === "opaqueredirect" ? OPAQUE_REDIRECT_STATUS : answer.status;
       const responseHeaders: [string, string][] = [];
       answer.headers.forEach((value, name) => responseHeaders.push([name, value]));
-      const response: StreamedHttpResponse = new StreamedHttpResponse(
-        status,
-        answer.url || request.url,
-        responseHeaders,
-        readerSource(answer.body),
-        {
-          bodyTimeoutMs: request.bodyTimeoutMs,
-          onDone: () => this.inFlight.untrack(response),
-          failure: () => (controller.signal.aborted ? abortError(controller.signal) : undefined),
-        },
-      );
-      this.inFlight.track(response);
-      return response;
+      return this.tracked(status, answer.url || request.url, responseHeaders, readerSource(answer.body), {
+        bodyTimeoutMs: request.bodyTimeoutMs,
+        failure: () => (controller.signal.aborted ? abortError(controller.signal) : undefined),
+      });
     } catch (error) {
       if (controller.signal.aborted) throw abortError(controller.signal);
       if (error instanceof HttpTransportException) throw error;

@@ -1,13 +1,11 @@
 import {
   abortError,
   checkRequestUrl,
-  DEFAULT_MAX_REDIRECTS,
+  followsRedirect,
   HttpTransportException,
   TrackedHttpClient,
-  isRedirectStatus,
   linkedController,
-  nextRedirectHop,
-  StreamedHttpResponse,
+  redirectHop,
   type BodySource,
   type HttpClientFactory,
   type HttpClientOptions,
@@ -206,11 +204,8 @@ class MemoryHttpClient extends TrackedHttpClient {
       for (const item of typeof value === "string" ? [value] : value) headers.push([name, item]);
     }
     const location = headers.find(([name]) => name.toLowerCase() === "location")?.[1];
-    if (request.followRedirects && isRedirectStatus(status) && location !== undefined) {
-      if (redirects >= (request.maxRedirects ?? DEFAULT_MAX_REDIRECTS)) {
-        throw new HttpTransportException("tooManyRedirects", "Too many redirects");
-      }
-      return this.dispatch(nextRedirectHop(request, status, location), controller, redirects + 1);
+    if (followsRedirect(request, status, location)) {
+      return this.dispatch(redirectHop(request, status, location, redirects), controller, redirects + 1);
     }
 
     const parts = reply.body === undefined ? [] : Array.isArray(reply.body) ? reply.body : [reply.body];
@@ -228,14 +223,12 @@ class MemoryHttpClient extends TrackedHttpClient {
       },
       cancel: () => bodyController.abort(new HttpTransportException("aborted", "Body released")),
     };
-    const response: StreamedHttpResponse = new StreamedHttpResponse(status, request.url, headers, source, {
+    const response = this.tracked(status, request.url, headers, source, {
       bodyTimeoutMs: request.bodyTimeoutMs,
-      onDone: () => this.inFlight.untrack(response),
     });
     request.signal?.addEventListener("abort", () => response.abort(abortError(request.signal!)), {
       once: true,
     });
-    this.inFlight.track(response);
     return response;
   }
 }

@@ -4,12 +4,11 @@ import { settings } from "./settings";
 import {
   abortError,
   checkRequestUrl,
-  DEFAULT_MAX_REDIRECTS,
+  followsRedirect,
   HttpTransportException,
   TrackedHttpClient,
-  isRedirectStatus,
-  nextRedirectHop,
-  StreamedHttpResponse,
+  redirectHop,
+  type StreamedHttpResponse,
   type BodySource,
   type HttpClientFactory,
   type HttpClientOptions,
@@ -140,14 +139,9 @@ export class UndiciHttpClient extends TrackedHttpClient {
       for (let redirects = 0; ; redirects++) {
         const response = await this.dispatch(hop, controller);
         const location = response.headers["location"];
-        if (!request.followRedirects || !isRedirectStatus(response.status) || location === undefined) {
-          return response;
-        }
+        if (!followsRedirect(request, response.status, location)) return response;
         response.cancel();
-        if (redirects >= (request.maxRedirects ?? DEFAULT_MAX_REDIRECTS)) {
-          throw new HttpTransportException("tooManyRedirects", "Too many redirects");
-        }
-        hop = nextRedirectHop(hop, response.status, location);
+        hop = redirectHop(hop, response.status, location, redirects);
       }
     } finally {
       this.inFlight.end(controller);
@@ -200,14 +194,7 @@ export class UndiciHttpClient extends TrackedHttpClient {
       if (value === undefined) continue;
       for (const item of Array.isArray(value) ? value : [value]) headers.push([name, item]);
     }
-    const response: StreamedHttpResponse = new StreamedHttpResponse(
-      answer.statusCode,
-      request.url,
-      headers,
-      source,
-      { onDone: () => this.inFlight.untrack(response) },
-    );
-    this.inFlight.track(response);
+    const response = this.tracked(answer.statusCode, request.url, headers, source);
     request.signal?.addEventListener(
       "abort",
       () => response.abort(new HttpTransportException("aborted", "Request aborted")),

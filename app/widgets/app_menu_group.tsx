@@ -1,6 +1,7 @@
 import { Box, Typography } from "@mui/material";
 import { useId, type ReactNode } from "react";
 import { AppColors } from "../theme/app_colors";
+import { capsCaption } from "../theme/caps_caption";
 
 /** A rounded card of menu rows with an optional caption (shown in capitals). */
 export function AppMenuGroup({ caption, children }: { caption?: string; children: ReactNode }) {
@@ -12,18 +13,7 @@ export function AppMenuGroup({ caption, children }: { caption?: string; children
       sx={{ mt: 1.5, mb: 0.5, p: 1, borderRadius: "12px", bgcolor: AppColors.raised }}
     >
       {caption && (
-        <Typography
-          id={captionId}
-          sx={{
-            px: 1,
-            pt: 0.5,
-            pb: "5px",
-            fontSize: 10,
-            letterSpacing: 0.7,
-            textTransform: "uppercase",
-            color: AppColors.textSecondary,
-          }}
-        >
+        <Typography id={captionId} sx={{ ...capsCaption, px: 1, pt: 0.5, pb: "5px" }}>
           {caption}
         </Typography>
       )}

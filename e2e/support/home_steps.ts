@@ -1,31 +1,18 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import type { StandInAdmin } from "./admin_client";
 import type { TestAccount } from "./fixtures";
+import { at, twoGermanServers } from "./journey_steps";
 import { signInThroughPages } from "./kept_session";
 
 // Steps of the home screen shared by journeys: sign in with one country of two servers, open the
 // country page, choose a country, connect, and read the engine's state.
-
-/** The whole address of a location of the app. */
-const at = (path: string) => new URL(path, process.env.CORLIN_E2E_APP_URL).toString();
 
 export const connectControl = (page: Page): Locator => page.locator('[data-key="vpn-connect-button"]');
 export const connectionStatus = (page: Page): Locator => page.locator('[data-key="vpn-status"]');
 export const sessionTime = (page: Page): Locator => page.locator('[data-key="vpn-session-time"]');
 
 export async function signedInHome(page: Page, admin: StandInAdmin, account: TestAccount): Promise<void> {
-  await admin.setCountries(account.uniqueId, {
-    countries: [
-      {
-        country: "Germany",
-        code: "de",
-        servers: [
-          { server_tier: "premium", city: "Frankfurt", ip_address: "192.0.2.61" },
-          { server_tier: "premium", city: "Berlin", ip_address: "192.0.2.62" },
-        ],
-      },
-    ],
-  });
+  await admin.setCountries(account.uniqueId, { countries: twoGermanServers });
   await signInThroughPages(page, account);
   await expect(page).toHaveURL(at("/home_screen"));
   await expect(page.getByRole("heading", { name: "Corlin", level: 1 })).toBeFocused();

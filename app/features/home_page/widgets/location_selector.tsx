@@ -1,6 +1,7 @@
 import ChevronRightRounded from "@mui/icons-material/ChevronRightRounded";
 import { Box, ButtonBase, Typography } from "@mui/material";
 import { AppColors } from "../../../theme/app_colors";
+import { capsCaption } from "../../../theme/caps_caption";
 import { CountryFlag } from "../../../widgets/country_flag";
 
 export interface LocationSelectorProps {
@@ -35,16 +36,7 @@ export function LocationSelector({ flagAddress, caption, countryName, onPressed 
     >
       <CountryFlag url={flagAddress} size={37} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography
-          component="span"
-          sx={{
-            display: "block",
-            fontSize: 10,
-            letterSpacing: 0.7,
-            textTransform: "uppercase",
-            color: AppColors.textSecondary,
-          }}
-        >
+        <Typography component="span" sx={{ ...capsCaption, display: "block" }}>
           {caption}
         </Typography>
         <Typography
